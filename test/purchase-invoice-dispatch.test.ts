@@ -109,6 +109,15 @@ const byNarration = (text: string) =>
   [...h.book.scanVouchers()].filter((v) => String(v.f.narration) === text);
 const liabilityJournals = () =>
   [...h.book.scanVouchers()].filter((v) => /^Reverse charge GST liability/.test(String(v.f.narration)));
+/** Runs a case with the voucher types numbered by hand at the desk, so Tally keeps the numbers sent. */
+async function numberedByHand(types: readonly string[], run: () => Promise<void>) {
+  for (const type of types) h.book.alter(type, { NumberingMethod: "Manual" }, "VoucherType");
+  try {
+    await run();
+  } finally {
+    for (const type of types) h.book.alter(type, { NumberingMethod: "Automatic" }, "VoucherType");
+  }
+}
 
 describe("purchase invoice jobs through claim and dispatch", () => {
   it("lands, its bill under the filed number", async () => {
@@ -500,6 +509,35 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
     );
     expect(await journals()).toHaveLength(1);
     expect(await status(rowId)).toBe("exporting");
+  });
+
+  it("a journal the desk re-narrated after the lost reply is found by the number it was sent under, never posted beside", async () => {
+    await numberedByHand(["Journal"], async () => {
+      const { jobId, rowId } = await reverseChargeJob("UPDATE");
+      const journals = ofInvoice(rowId);
+      await h.tally.control.add({ kind: "drop", stage: "after", match: "RCM-LIABILITY", times: 1 });
+      expect((await dispatchNext()).success).toBe(false);
+      const [landed] = await journals();
+      const number = String(landed!.f.vouchernumber);
+      expect(number).toMatch(/-RCM-LIABILITY$/);
+      h.book.alter(landed!, { Narration: "RCM booked for the supplier's bill" }, "Voucher");
+      const numbered = () =>
+        [...h.book.scanVouchers()].filter(
+          (v) => v.f.vouchertypename === "Journal" && String(v.f.vouchernumber) === number,
+        );
+
+      await h.makeDue(jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
+      expect(await journals()).toHaveLength(0);
+      expect(numbered()).toHaveLength(1);
+      expect(await status(rowId)).toBe("exported");
+      const [kept] = await h.backend.sql<{ guid: string | null }>(
+        `select rcm_liability_tally_guid as guid from ${INVOICES} where id = $1`,
+        [rowId],
+      );
+      expect(kept!.guid).toBe(String(numbered()[0]!.f.guid));
+    });
   });
 
   it("a retry whose look in Tally cannot be read sends nothing and is retried as unknown", async () => {
@@ -1071,6 +1109,103 @@ describe("a purchase edit that turns reverse charge off", () => {
     expect(await exportStatus(off.rowId)).toBe("not_applicable");
   });
 
+  const keptGuids = async (rowId: number) =>
+    (
+      await h.backend.sql<{ liability: string | null; payment: string | null }>(
+        `select rcm_liability_tally_guid as liability, rcm_payment_tally_guid as payment from ${INVOICES} where id = $1`,
+        [rowId],
+      )
+    )[0]!;
+  /** The invoice's journal and payment, by the narrations they were posted with. */
+  const journalAndPayment = (invoice: string) =>
+    [...rcmVouchersOf(invoice)].sort((a, b) =>
+      String(a.f.vouchertypename).localeCompare(String(b.f.vouchertypename)),
+    );
+
+  it.each<[string, (i: number) => Record<string, string>]>([
+    ["their narrations", (i) => ({ Narration: `RCM entry ${i + 1} booked at the desk` })],
+    [
+      "their narrations and numbers",
+      (i) => ({ Narration: `RCM entry ${i + 1} booked at the desk`, VoucherNumber: `DESK/${i + 1}` }),
+    ],
+  ])(
+    "is refused while Tally holds its reverse-charge vouchers under the GUIDs read back when they were posted, %s changed at the desk; deleted there, the edit goes on",
+    async (_what, desk) => {
+      const off = await turnedOff();
+      const vouchers = journalAndPayment(off.raised);
+      expect(vouchers.map((v) => v.f.vouchertypename)).toEqual(["Journal", "Payment"]);
+      const masterIds = vouchers.map((v) => Number(v.f.masterid));
+      expect(await keptGuids(off.rowId)).toEqual({
+        liability: String(vouchers[0]!.f.guid),
+        payment: String(vouchers[1]!.f.guid),
+      });
+      for (const [i, masterId] of masterIds.entries()) h.book.alter(masterId, desk(i), "Voucher");
+      expect(rcmVouchersOf(off.raised)).toHaveLength(0);
+      const purchaseOf = () => {
+        const v = h.book.voucher(off.masterId)!;
+        const legs = (v.list("allledgerentries") ?? []).map(
+          (l) => `${String(l.f.ledgername)}=${String((l.f.amount as { v?: number })?.v ?? l.f.amount)}`,
+        );
+        return { alterId: v.f.alterid, narration: v.f.narration, legs: legs.sort() };
+      };
+      const purchase = purchaseOf();
+      expect(purchase.legs.length).toBeGreaterThan(0);
+      const sent = h.imports();
+
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+      const refused = await h.backend.readJob(off.jobId);
+      expect(refused.status).toBe("FAILED");
+      const named = masterIds.map((id, i) => {
+        const v = h.book.voucher(id)!;
+        return `${String(v.f.vouchertypename)} ${String(v.f.vouchernumber)} narrated "${desk(i).Narration}"`;
+      });
+      expect(String(refused.error_message)).toContain(
+        `reverse charge is turned off on it in the app, but its reverse-charge vouchers (${named.join(" and ")}) are still in Tally`,
+      );
+      expect(h.imports()).toBe(sent);
+      // The purchase is as it was, and the liability journal keeps its tax in Tally.
+      expect(purchaseOf()).toEqual(purchase);
+      expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
+      expect(h.book.voucher(masterIds[0]!)!.f.vouchertypename).toBe("Journal");
+      expect(await exportStatus(off.rowId)).toBe("exported");
+
+      // The bookkeeper deletes both in Tally and saves the invoice again.
+      for (const masterId of masterIds) h.book.delete(masterId);
+      const again = await off.edit();
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(again)).toMatchObject({ status: "COMPLETED" });
+      expect(h.imports()).toBe(sent + 1);
+      expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
+      expect(await exportStatus(off.rowId)).toBe("not_applicable");
+      expect(await keptGuids(off.rowId)).toEqual({ liability: null, payment: null });
+    },
+  );
+
+  it("exported before their GUIDs were kept, its re-narrated vouchers are found by the numbers they were sent under", async () => {
+    await numberedByHand(["Journal", "Payment"], async () => {
+      const off = await turnedOff();
+      await h.backend.sql(
+        `update ${INVOICES} set rcm_liability_tally_guid = null, rcm_payment_tally_guid = null where id = $1`,
+        [off.rowId],
+      );
+      const vouchers = journalAndPayment(off.raised);
+      expect(vouchers.map((v) => String(v.f.vouchernumber))).toEqual([
+        expect.stringMatching(/-RCM-LIABILITY$/),
+        expect.stringMatching(/-RCM-PAYMENT$/),
+      ]);
+      for (const v of vouchers) h.book.alter(v, { Narration: "RCM booked at the desk" }, "Voucher");
+      const sent = h.imports();
+
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+      const refused = String((await h.backend.readJob(off.jobId)).error_message);
+      for (const v of vouchers)
+        expect(refused).toContain(`${String(v.f.vouchernumber)} narrated "RCM booked at the desk"`);
+      expect(h.imports()).toBe(sent);
+      expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
+      expect(await exportStatus(off.rowId)).toBe("exported");
+    });
+  });
+
   it("is refused while its journal is in Tally renumbered and re-dated at the desk, and its payment cancelled", async () => {
     const off = await turnedOff();
     const [journal, payment] = [...rcmVouchersOf(off.raised)].sort((a, b) =>
@@ -1114,6 +1249,11 @@ describe("a purchase edit that turns reverse charge off", () => {
     [
       "an open period that hides part of the book",
       () => void h.tally.control.setNarrowedOpenPeriod({ from: "20240601", to: "20240630" }),
+    ],
+    [
+      "a cut answer to the read of a voucher by the GUID kept of it",
+      async () =>
+        void (await h.tally.control.add({ kind: "truncate", match: "VoucherIdentityGuid_", times: 1 })),
     ],
   ])(
     "whose reverse-charge vouchers cannot be told in Tally (%s) waits with nothing sent",

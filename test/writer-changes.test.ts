@@ -140,14 +140,15 @@ const manufacturing = (number: string): ManufacturingJournalRecord => ({
 });
 
 describe("reverse-charge, manufacturing and BOM writes", () => {
-  it("a reverse-charge journal created, then re-delivered and answered ALTERED: updated, never an identity", async () => {
+  it("a reverse-charge journal created, then re-delivered and answered ALTERED: updated; each names the master id it settled on, never as lastVchId", async () => {
     await openCycle();
     const created = await writer.createPurchaseRcmAdjustmentVoucher(rcm("PI/1"), importScope);
+    const top = Math.max(...[...company.scanVouchers()].map((v) => Number(v.f.masterid)));
     expect(created).toEqual({
       success: true,
       message: "Purchase RCM adjustment voucher created successfully",
+      postedMasterId: top,
     });
-    const top = Math.max(...[...company.scanVouchers()].map((v) => Number(v.f.masterid)));
     const landed = company.voucher(top)!;
     expect(landed.f.vouchertypename).toBe("Journal");
     // The earlier delivery's identity rides in the document, as a re-sent create's does; the
@@ -156,7 +157,11 @@ describe("reverse-charge, manufacturing and BOM writes", () => {
       { ...rcm("PI/1"), tallyGuid: String(landed.f.guid), tallyMasterId: top },
       importScope,
     );
-    expect(again).toEqual({ success: true, message: "Purchase RCM adjustment voucher updated successfully" });
+    expect(again).toEqual({
+      success: true,
+      message: "Purchase RCM adjustment voucher updated successfully",
+      postedMasterId: top,
+    });
   });
 
   it("a reverse-charge create is proven new: LASTVCHID naming an older voucher is refused", async () => {

@@ -63,7 +63,11 @@ export const RCM_PAYMENT_KIND = rcmKind<RcmPaymentVoucherRecord>(
   buildPurchaseRcmPaymentVoucherXml,
 );
 
-/** A reverse-charge voucher: always a create, proven new; the pair hands on no identity. */
+/**
+ * A reverse-charge voucher: always a create, proven new; the pair hands on no identity as
+ * `lastVchId`. The master id its create settled on goes as `postedMasterId`, by which its processor
+ * reads back the GUID Tally holds it under.
+ */
 export async function createPurchaseRcmVoucher<R extends VoucherRecordBase>(
   io: WriterIo,
   kind: VoucherWriteKind<R>,
@@ -71,6 +75,7 @@ export async function createPurchaseRcmVoucher<R extends VoucherRecordBase>(
   importScope?: ImportScope | null,
 ): Promise<TallyWriteResult> {
   const result = await io.runVoucherWrite(kind, { ...record, action: "Create" }, importScope);
+  if (result.lastVchId !== undefined) result.postedMasterId = result.lastVchId;
   delete result.lastVchId;
   return result;
 }

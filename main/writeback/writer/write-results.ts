@@ -11,6 +11,11 @@ export interface TallyWriteResult {
   error?: string;
   /** The master id the settle step returned for an accepted create (never on an Alter). */
   lastVchId?: number;
+  /**
+   * A reverse-charge voucher's create, which hands on no `lastVchId`: the master id its settle step
+   * returned, by which its processor reads back the GUID Tally holds it under.
+   */
+  postedMasterId?: number;
   /** Tally's raw reply, for the writes that keep it on a failure after Tally answered. */
   response?: string;
   counts?: TallyImportCounts;

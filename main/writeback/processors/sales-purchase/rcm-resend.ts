@@ -1,11 +1,13 @@
 /**
  * How a retried job settles whether the reverse-charge vouchers of its purchase are already in
  * Tally. Before each of them is posted, the job records on itself what it sends, with Tally's
- * transaction AlterID read just before (`record_tally_job_sent`). A later attempt of the same job
- * reads those records back: a voucher the job never recorded was never sent by it; one it recorded
- * is looked for among Tally's vouchers above that AlterID by its date, type and narration (which
- * names the invoice). Found once, it is the earlier attempt's own; cleanly absent over a period
- * that covers its date, it was not posted; a read that cannot tell is an error, never "absent".
+ * transaction AlterID read just before (`record_tally_job_sent`); once posted, the GUID Tally holds
+ * it under is read back and kept on the purchase row. A later attempt of the same job reads those
+ * records back: a voucher the job never recorded was never sent by it; one it recorded is looked
+ * for among Tally's vouchers above that AlterID by its date, type and narration (which names the
+ * invoice), the number it was sent under or the GUID kept of it. Found once, it is the earlier
+ * attempt's own; cleanly absent over a period that covers the whole book, it was not posted; a
+ * read that cannot tell is an error, never "absent".
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { CompanyScope } from "../../../tally/company-scope.js";
@@ -36,7 +38,29 @@ export interface RcmSendContext {
 }
 
 /** The reads a retry needs of Tally. */
-export type RcmResendWriter = Pick<TallyWriter, "findVouchersAboveAlterId" | "readOpenVoucherPeriod">;
+export type RcmResendWriter = Pick<
+  TallyWriter,
+  "findVouchersAboveAlterId" | "readOpenVoucherPeriod" | "readVoucherByGuid"
+>;
+
+/** The purchase row's columns that keep the GUID Tally holds each reverse-charge voucher under. */
+export const RCM_TALLY_GUID_COLUMNS: Readonly<Record<RcmVoucherKind, string>> = {
+  liability: "rcm_liability_tally_guid",
+  payment: "rcm_payment_tally_guid",
+};
+
+/** The GUIDs the purchase row keeps of its reverse-charge vouchers, read back when they were posted. */
+export function rcmTallyGuidsOf(row: Record<string, unknown>): Partial<Record<RcmVoucherKind, string>> {
+  const guids: Partial<Record<RcmVoucherKind, string>> = {};
+  for (const kind of ["liability", "payment"] as const) {
+    const value = row[RCM_TALLY_GUID_COLUMNS[kind]];
+    if (typeof value === "string" && value.trim() !== "") guids[kind] = value.trim();
+  }
+  return guids;
+}
+
+const sameGuid = (a: string | undefined, b: string | undefined): boolean =>
+  a !== undefined && b !== undefined && a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /**
  * Of each reverse-charge voucher the earlier attempts sent: the lowest AlterID recorded before a
@@ -129,6 +153,60 @@ export function rcmNarrations(kind: RcmVoucherKind, invoiceNumbers: readonly str
   );
 }
 
+/**
+ * The numbers a reverse-charge voucher of the invoice is sent under ("<invoice>-RCM-LIABILITY",
+ * "<invoice>-RCM-PAYMENT"), by its numbers: Tally keeps one where the type is numbered by hand.
+ */
+export function rcmVoucherNumbers(kind: RcmVoucherKind, invoiceNumbers: readonly string[]): string[] {
+  const suffix = kind === "liability" ? "-RCM-LIABILITY" : "-RCM-PAYMENT";
+  return [...new Set(invoiceNumbers.map((n) => n.trim()).filter((n) => n !== ""))].map((n) => n + suffix);
+}
+
+/** What the program knows a reverse-charge voucher of the invoice by. */
+interface RcmVoucherMarks {
+  narrations: readonly string[];
+  voucherNumbers: readonly string[];
+  guids: readonly string[];
+}
+
+const markedAs = (v: VoucherResendCandidate, marks: RcmVoucherMarks): boolean =>
+  marks.guids.some((g) => sameGuid(v.guid, g)) ||
+  marks.narrations.some((n) => sameTallyName(v.narration, n)) ||
+  marks.voucherNumbers.some((n) => sameTallyName(v.voucherNumber, n));
+
+type GuidRead =
+  | { kind: "held" | "cancelled"; voucher: VoucherResendCandidate }
+  | { kind: "gone" }
+  | { kind: "unclear"; error: string };
+
+/**
+ * The voucher Tally holds under a GUID the program read back after posting it: "gone" only when
+ * the read says nothing holds it and the period open in Tally covers the whole book. Never throws.
+ */
+async function readRcmVoucherByGuid(
+  writer: RcmResendWriter,
+  scope: CompanyScope | null,
+  guid: string,
+): Promise<GuidRead> {
+  if (!scope) return { kind: "unclear", error: "the job names no linked Tally company" };
+  try {
+    const read = await writer.readVoucherByGuid(guid, scope);
+    if (!read.ok) return { kind: "unclear", error: read.error };
+    const held = read.held;
+    if (!held) return { kind: "gone" };
+    const voucher: VoucherResendCandidate = { guid: held.guid ?? guid, masterId: held.masterId ?? 0 };
+    if (held.voucherNumber !== undefined) voucher.voucherNumber = held.voucherNumber;
+    if (held.date !== undefined) voucher.date = held.date;
+    if (held.voucherType !== undefined) voucher.voucherType = held.voucherType;
+    if (held.narration !== undefined) voucher.narration = held.narration;
+    // Cancelled only when Tally says so: a read that does not say is a voucher held.
+    if (held.isCancelled === true) return { kind: "cancelled", voucher: { ...voucher, cancelled: true } };
+    return { kind: "held", voucher };
+  } catch (error) {
+    return { kind: "unclear", error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 export type RcmVoucherSearch =
   | { kind: "found"; voucher: VoucherResendCandidate }
   | { kind: "absent" }
@@ -137,31 +215,43 @@ export type RcmVoucherSearch =
 
 /**
  * Looks among Tally's vouchers above `floor` for the reverse-charge voucher of the invoice: its
- * date (YYYYMMDD), its type and one of its narrations. Never throws.
+ * date (YYYYMMDD), its type and one of its narrations, the numbers it was sent under or the GUID
+ * the row keeps of it (a voucher the desk re-narrated keeps its number where the type is numbered
+ * by hand, and its GUID always). Never throws.
  */
 export async function findRcmVoucher(
   writer: RcmResendWriter,
   scope: CompanyScope | null,
-  want: { floor: number; date: string; voucherType: string; narrations: readonly string[] },
+  want: {
+    floor: number;
+    date: string;
+    voucherType: string;
+    narrations: readonly string[];
+    voucherNumbers?: readonly string[];
+    guid?: string;
+  },
 ): Promise<RcmVoucherSearch> {
   try {
     const read = await writer.findVouchersAboveAlterId(want.floor, scope, want.date);
     if (!read.ok) return { kind: "unclear", error: read.error };
+    const marks: RcmVoucherMarks = {
+      narrations: want.narrations,
+      voucherNumbers: want.voucherNumbers ?? [],
+      guids: want.guid !== undefined ? [want.guid] : [],
+    };
     const matches = read.vouchers.filter(
       (v) =>
         voucherDateKey(v.date) === want.date &&
         sameTallyName(v.voucherType, want.voucherType) &&
-        want.narrations.some((n) => sameTallyName(v.narration, n)),
+        markedAs(v, marks),
     );
     if (matches.length === 1 && matches[0]!.cancelled !== true)
       return { kind: "found", voucher: matches[0]! };
     if (matches.length > 0) return { kind: "several", vouchers: matches };
-    // One of its type and narration on another date, changed since the earlier attempt began, may
-    // be that attempt's voucher re-dated at the desk: never posted beside.
+    // One of its type and marks on another date, changed since the earlier attempt began, may be
+    // that attempt's voucher re-dated at the desk: never posted beside.
     const redated = read.vouchers.filter(
-      (v) =>
-        sameTallyName(v.voucherType, want.voucherType) &&
-        want.narrations.some((n) => sameTallyName(v.narration, n)),
+      (v) => sameTallyName(v.voucherType, want.voucherType) && markedAs(v, marks),
     );
     if (redated.length > 0) return { kind: "several", vouchers: redated };
     // Absent only when the period open in Tally covers the whole book.
@@ -180,7 +270,8 @@ export type RcmVouchersLeft =
 /**
  * The invoice numbers the reverse-charge vouchers of a purchase may be narrated under: the row's,
  * the one the edit replaced, and every number the row's jobs recorded sending them under (the row
- * may since carry the number Tally filed the purchase under). Never throws.
+ * may since carry the number Tally filed the purchase under); with the voucher numbers those jobs
+ * recorded sending them as. Never throws.
  */
 export async function rcmInvoiceNumbersOf(
   client: SupabaseClient,
@@ -188,13 +279,14 @@ export async function rcmInvoiceNumbersOf(
   sourceTable: string,
   row: Record<string, unknown>,
   job: TallyJob,
-): Promise<{ ok: true; numbers: string[] } | { ok: false; error: string }> {
+): Promise<{ ok: true; numbers: string[]; voucherNumbers: string[] } | { ok: false; error: string }> {
   const numbers = new Set<string>();
-  const add = (value: unknown) => {
-    if (typeof value === "string" && value.trim() !== "") numbers.add(value.trim());
+  const voucherNumbers = new Set<string>();
+  const add = (into: Set<string>, value: unknown) => {
+    if (typeof value === "string" && value.trim() !== "") into.add(value.trim());
   };
-  add(row.voucher_number);
-  add(job.payload?.old_data?.voucher_number);
+  add(numbers, row.voucher_number);
+  add(numbers, job.payload?.old_data?.voucher_number);
   try {
     const { data, error } = await client
       .from("tally_jobs")
@@ -208,37 +300,62 @@ export async function rcmInvoiceNumbersOf(
       for (const document of Array.isArray(sent) ? sent : []) {
         if (!document || typeof document !== "object") continue;
         const record = document as Record<string, unknown>;
-        if (record[RCM_SENT_KEY] === "liability" || record[RCM_SENT_KEY] === "payment")
-          add(record.invoiceNumber);
+        if (record[RCM_SENT_KEY] === "liability" || record[RCM_SENT_KEY] === "payment") {
+          add(numbers, record.invoiceNumber);
+          add(voucherNumbers, record.voucherNumber);
+        }
       }
     }
-    return { ok: true, numbers: [...numbers] };
+    return { ok: true, numbers: [...numbers], voucherNumbers: [...voucherNumbers] };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
 
 /**
- * The reverse-charge vouchers of the invoice Tally holds, over the whole book: any voucher narrated
- * as its liability journal or tax payment under one of its numbers that is not cancelled (a
- * cancelled voucher posts nothing). "none" only once the list is proven the whole book's; a read
- * that cannot tell is "unclear". Never throws.
+ * The reverse-charge vouchers of the invoice Tally holds, over the whole book: the ones under the
+ * GUIDs the program read back after posting them, whatever their narration or number became at
+ * the desk, and any voucher narrated as its liability journal or tax payment under one of its
+ * numbers or numbered as one was sent; a cancelled one posts nothing and does not count. "none"
+ * only once every GUID known is proven unheld and the list is proven the whole book's; a read that
+ * cannot tell is "unclear". Never throws.
  */
 export async function findRcmVouchersLeft(
   writer: RcmResendWriter,
   scope: CompanyScope | null,
-  invoiceNumbers: readonly string[],
+  known: {
+    invoiceNumbers: readonly string[];
+    voucherNumbers?: readonly string[];
+    guids?: readonly string[];
+  },
 ): Promise<RcmVouchersLeft> {
   try {
-    const narrations = [
-      ...rcmNarrations("liability", invoiceNumbers),
-      ...rcmNarrations("payment", invoiceNumbers),
-    ];
+    const guids = [...new Set((known.guids ?? []).map((g) => g.trim()).filter((g) => g !== ""))];
+    const marks: RcmVoucherMarks = {
+      narrations: [
+        ...rcmNarrations("liability", known.invoiceNumbers),
+        ...rcmNarrations("payment", known.invoiceNumbers),
+      ],
+      voucherNumbers: [
+        ...new Set([
+          ...rcmVoucherNumbers("liability", known.invoiceNumbers),
+          ...rcmVoucherNumbers("payment", known.invoiceNumbers),
+          ...(known.voucherNumbers ?? []),
+        ]),
+      ],
+      guids,
+    };
     const read = await writer.findVouchersAboveAlterId(0, scope, null);
     if (!read.ok) return { kind: "unclear", error: read.error };
-    const held = read.vouchers.filter(
-      (v) => v.cancelled !== true && narrations.some((n) => sameTallyName(v.narration, n)),
-    );
+    const held = read.vouchers.filter((v) => v.cancelled !== true && markedAs(v, marks));
+    if (held.length > 0) return { kind: "held", vouchers: held };
+    // A GUID the list does not show is read on its own: gone only when nothing holds it.
+    for (const guid of guids) {
+      if (read.vouchers.some((v) => sameGuid(v.guid, guid))) continue;
+      const byGuid = await readRcmVoucherByGuid(writer, scope, guid);
+      if (byGuid.kind === "unclear") return byGuid;
+      if (byGuid.kind === "held") held.push(byGuid.voucher);
+    }
     if (held.length > 0) return { kind: "held", vouchers: held };
     const whole = await read.provenWhole();
     return whole.ok ? { kind: "none" } : { kind: "unclear", error: whole.error };

@@ -1,11 +1,13 @@
 /**
  * The reverse-charge vouchers of a purchase invoice: after the purchase voucher is in Tally, a
  * liability journal (the tax payable with the matching input credit) and, when tax was already
- * paid, a payment voucher. The journals have no Tally identity on the cloud side; the invoice's
- * export state in the backend is what tells whether they may already be in Tally, so it is
- * written "exporting" before anything is sent and goes back to its prior value only when Tally is
- * known not to hold the liability journal (it refused it, nothing was sent, or its AlterID did not
- * move). A lost or unclear reply leaves "exporting", and nothing posts the journal blind again.
+ * paid, a payment voucher. The invoice's export state in the backend is what tells whether they
+ * may already be in Tally, so it is written "exporting" before anything is sent and goes back to
+ * its prior value only when Tally is known not to hold the liability journal (it refused it,
+ * nothing was sent, or its AlterID did not move). A lost or unclear reply leaves "exporting", and
+ * nothing posts the journal blind again. The GUID Tally holds each voucher under is read back once
+ * it is posted and kept on the invoice (where the backend has the columns), so that a voucher of
+ * the purchase is found by its identity even after the desk changed its narration or number.
  */
 import { createHash } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -27,6 +29,8 @@ import { CHECK_TALLY_MESSAGE, voucherList } from "../../dispatch/resend-match.js
 import { formatDateForTally } from "../../dispatch/import-scope.js";
 import type { JobProcessorResult, ProcessorContext, TallyJob } from "../../dispatch/processor-contract.js";
 import type { TallyWriter } from "../../writer/tally-writer.js";
+import type { TallyWriteResult } from "../../writer/write-results.js";
+import { sameTallyName } from "../../tally-names.js";
 import { getPurchaseRcmLedgerNames } from "../accounting/gst-ledger-config.js";
 import { log, messageOf } from "../log.js";
 import { withTallyMasterNames } from "../master-names.js";
@@ -34,8 +38,11 @@ import { processorPorts } from "../voucher-changes.js";
 import {
   findRcmVoucher,
   findRcmVouchersLeft,
+  RCM_TALLY_GUID_COLUMNS,
   rcmInvoiceNumbersOf,
   rcmNarrations,
+  rcmTallyGuidsOf,
+  rcmVoucherNumbers,
   readEarlierRcmSends,
   recordRcmSend,
   type EarlierRcmSend,
@@ -64,9 +71,24 @@ const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 /** The writer calls the reverse-charge vouchers need. */
 export type RcmWriter = Pick<
   TallyWriter,
-  "createPurchaseRcmAdjustmentVoucher" | "createPurchaseRcmPaymentVoucher" | "readTransactionAlterIdMax"
+  | "createPurchaseRcmAdjustmentVoucher"
+  | "createPurchaseRcmPaymentVoucher"
+  | "readTransactionAlterIdMax"
+  | "fetchVoucherIdentityByMasterId"
 > &
   RcmResendWriter;
+
+/** Whether the backend keeps the GUIDs of the reverse-charge vouchers: the invoice has the columns. */
+const keepsRcmGuids = (row: Row): boolean => RCM_TALLY_GUID_COLUMNS.liability in row;
+
+/** The export-state patch that keeps the GUIDs learned, when the backend has the columns. */
+function rcmGuidPatch(row: Row, guids: Partial<Record<RcmVoucherKind, string | null>>): Row {
+  if (!keepsRcmGuids(row)) return {};
+  const patch: Row = {};
+  for (const kind of ["liability", "payment"] as const)
+    if (guids[kind] !== undefined) patch[RCM_TALLY_GUID_COLUMNS[kind]] = guids[kind];
+  return patch;
+}
 
 /**
  * A UUID-shaped id from a seed: the first 16 bytes of its SHA-256 digest with the version nibble
@@ -167,6 +189,9 @@ export async function exportPurchaseRcmJournals(
   const paidTotal = heads(row, "rcm_paid");
   const ids = rcmArtifactIds(row.ferrolune_voucher_id, paidTotal);
   const prior = text(row.rcm_export_status) || "not_applicable";
+  const knownGuids = rcmTallyGuidsOf(row);
+  // The GUIDs Tally holds the vouchers under, as this run learns them (posted, or found there).
+  const learned: Partial<Record<RcmVoucherKind, string>> = {};
 
   // The vouchers may already be in Tally: only this job's own earlier attempts can say which.
   let floors: Partial<Record<RcmVoucherKind, EarlierRcmSend>> | undefined;
@@ -254,6 +279,7 @@ export async function exportPurchaseRcmJournals(
     const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
       rcm_export_status: status,
       rcm_export_error: error,
+      ...rcmGuidPatch(row, learned),
     });
     return {
       success: false,
@@ -299,6 +325,8 @@ export async function exportPurchaseRcmJournals(
       date: voucherDate,
       voucherType,
       narrations: rcmNarrations(kind, [number, ...earlier.invoiceNumbers]),
+      voucherNumbers: rcmVoucherNumbers(kind, [number, ...earlier.invoiceNumbers]),
+      ...(knownGuids[kind] !== undefined ? { guid: knownGuids[kind] } : {}),
     });
     if (found.kind === "unclear")
       return fail(
@@ -310,13 +338,15 @@ export async function exportPurchaseRcmJournals(
         `${CHECK_TALLY_MESSAGE} Purchase voucher ${number} ${verb}, but Tally holds ${voucherList(found.vouchers)} as the ${voucherType} narrated "… for purchase invoice ${number}"${found.vouchers.some((v) => v.cancelled === true) ? " (cancelled there)" : ""}, so its reverse-charge ${voucherType} was not sent again.`,
         ERROR_KINDS.PERMANENT,
       );
-    if (found.kind === "found")
+    if (found.kind === "found") {
+      learned[kind] = found.voucher.guid;
       log.warn("An earlier attempt already put this reverse-charge voucher into Tally; not posting again", {
         event: "rcm_voucher_landed_unreported",
         voucherNumber: number,
         voucherType,
         masterId: found.voucher.masterId,
       });
+    }
     return found.kind;
   };
 
@@ -391,6 +421,8 @@ export async function exportPurchaseRcmJournals(
       return fail(`Purchase voucher ${number} ${verb}, but RCM adjustment export failed: ${detail}`);
     }
     liability = "landed";
+    const guid = await postedGuid(writer, scope, written, "Journal", number);
+    if (guid !== undefined) learned.liability = guid;
   }
 
   if (paidTotal > 0) {
@@ -423,12 +455,15 @@ export async function exportPurchaseRcmJournals(
         return fail(
           `Purchase voucher ${number} ${verb}, but RCM payment export failed: ${paid.error || paid.message}`,
         );
+      const guid = await postedGuid(writer, scope, paid, "Payment", number);
+      if (guid !== undefined) learned.payment = guid;
     }
   }
 
   const done = await updatePurchaseRcmExportState(client, companyId, row.id, {
     rcm_export_status: "exported",
     rcm_export_error: null,
+    ...rcmGuidPatch(row, learned),
   });
   if (done !== null)
     return {
@@ -437,6 +472,43 @@ export async function exportPurchaseRcmJournals(
       errorKind: ERROR_KINDS.UNKNOWN,
     };
   return null;
+}
+
+/**
+ * The GUID Tally holds a reverse-charge voucher under, read by the master id its create settled
+ * on; undefined (logged) when it cannot be read, and the voucher is then found by its narration
+ * and number alone. Never throws.
+ */
+async function postedGuid(
+  writer: RcmWriter,
+  scope: ReturnType<typeof companyScopeFromImportScope>,
+  written: TallyWriteResult,
+  voucherType: string,
+  invoiceNumber: string,
+): Promise<string | undefined> {
+  const masterId = written.postedMasterId;
+  let why = "its create named no master id";
+  if (masterId !== undefined && masterId > 0) {
+    try {
+      const read = await writer.fetchVoucherIdentityByMasterId(masterId, scope);
+      const guid = typeof read.guid === "string" ? read.guid.trim() : "";
+      if (!read.ok || !read.found) why = read.error ?? "Tally held no voucher under its master id";
+      else if (read.voucherType !== undefined && !sameTallyName(read.voucherType, voucherType))
+        why = `Tally holds a ${read.voucherType} under its master id`;
+      else if (guid === "") why = "Tally named no GUID";
+      else return guid;
+    } catch (error) {
+      why = messageOf(error);
+    }
+  }
+  log.warn("The Tally identity of a reverse-charge voucher just posted could not be read back", {
+    event: "rcm_voucher_identity_unread",
+    voucherNumber: invoiceNumber,
+    voucherType,
+    masterId,
+    error: why,
+  });
+  return undefined;
 }
 
 async function readAlterIdMax(
@@ -548,8 +620,10 @@ export async function postPurchaseRcmAfterLandedEdit(
  * An edit that takes reverse charge off a purchase whose reverse-charge journal (and payment) may be
  * in Tally. Nothing here can remove them (they are created, never altered or deleted), and left
  * there they keep the tax liability of a purchase no longer under reverse charge: while Tally holds
- * them the edit is refused before anything is sent, saying what to do at the desk. Proven gone
- * (deleted there), the export state says so and the edit goes on (null). Never throws.
+ * them the edit is refused before anything is sent, saying what to do at the desk. They are looked
+ * for by the GUIDs kept when they were posted as well as by their narrations and numbers: one the
+ * desk re-narrated is held all the same. Proven gone (deleted there), the export state says so, its
+ * GUIDs are let go and the edit goes on (null). Never throws.
  */
 export async function refuseReverseChargeTakenOff(
   client: SupabaseClient,
@@ -570,7 +644,12 @@ export async function refuseReverseChargeTakenOff(
   });
   const numbers = await rcmInvoiceNumbersOf(client, companyId, sourceTable, row, job);
   if (!numbers.ok) return unclear(numbers.error);
-  const left = await findRcmVouchersLeft(writer, companyScopeFromImportScope(importScope), numbers.numbers);
+  const guids = rcmTallyGuidsOf(row);
+  const left = await findRcmVouchersLeft(writer, companyScopeFromImportScope(importScope), {
+    invoiceNumbers: numbers.numbers,
+    voucherNumbers: numbers.voucherNumbers,
+    guids: Object.values(guids),
+  });
   if (left.kind === "unclear") return unclear(left.error);
   if (left.kind === "held") {
     // Named as Tally holds them: the narration carries the number they were raised under, which
@@ -590,6 +669,7 @@ export async function refuseReverseChargeTakenOff(
   const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
     rcm_export_status: "not_applicable",
     rcm_export_error: null,
+    ...rcmGuidPatch(row, { liability: null, payment: null }),
   });
   if (stored !== null)
     return {
