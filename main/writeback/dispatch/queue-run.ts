@@ -455,7 +455,7 @@ export async function runQueueLoop(
           const reason = hooks.stopReason("turn");
           if (reason !== undefined) {
             answer("release");
-            return stop(reason);
+            return await stop(reason);
           }
           if (await port.ensureVoucherIdMarkForBatch(jobs, companyId, scope, client)) marked();
         } catch (error) {
