@@ -401,13 +401,13 @@ export async function runQueueLoop(
     return { job, posted, tallyDone: done, ended, answer };
   };
   // The jobs dispatched so far end, are counted, and the pause passes.
-  const settle = async () => {
+  const settle = async (pause = true) => {
     if (ends.length === 0) return;
     const pending = ends;
     ends = [];
     running = undefined;
     await Promise.all(pending);
-    if (processingDelayMs > 0) await wait(processingDelayMs);
+    if (pause && processingDelayMs > 0) await wait(processingDelayMs);
   };
   const stop = async (reason: string, unsent: readonly TallyJob[] = []): Promise<QueueLoopEnd> => {
     await settle();
@@ -448,8 +448,9 @@ export async function runQueueLoop(
             if (processingDelayMs > 0) await wait(processingDelayMs);
           }
           if (claimsStopped) {
+            // The job before has ended and the pause passed: this one goes back without a turn.
             answer("release");
-            await settle();
+            await settle(false);
             return "claims_stopped";
           }
           const reason = hooks.stopReason("turn");
