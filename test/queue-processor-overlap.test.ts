@@ -338,3 +338,42 @@ describe("the scheduled run's overlap", () => {
     expect(r.m.mostInFlight).toBe(1);
   });
 });
+
+describe("the standalone run through the same loop", () => {
+  it("auto-sync switched off between two jobs of one claimed batch: the second is handed back at once, not left leased", async () => {
+    const [[, first], [row2, second]] = [await journal(1), await journal(2)];
+    let on = true;
+    const m = new WatchedManager({
+      post: h.post,
+      writer: h.writer,
+      registry: h.registry,
+      isAutoSyncEnabled: () => on,
+      tallyTimeoutMs: () => 60_000,
+      reportRetryDelaysMs: [],
+      batchSize: 2,
+      processingDelayMs: 0,
+      queueRun: {
+        writerLock: { acquire: async () => ({ release: async () => undefined }) },
+        versionFloor: { evaluate: async () => ({ allowed: true }) as never },
+        operationLock: new TallyOperationCoordinator(),
+        wait: async () => undefined,
+      },
+    });
+    const capture = m.captureAndStampCreatedIdentity.bind(m);
+    m.captureAndStampCreatedIdentity = async (...args) => {
+      const captured = await capture(...args);
+      if (Number(args[1].job_id) === first) on = false;
+      return captured;
+    };
+    expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(1);
+    expect(narrated()).toEqual(["1"]);
+    expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(await jobRow(second)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await processing()).toEqual([]);
+    const [row] = await h.backend.sql<{ tally_master_id: string | null }>(
+      `select tally_master_id from ${JOURNALS} where id = $1`,
+      [row2],
+    );
+    expect(row?.tally_master_id ?? null).toBeNull();
+  });
+});
