@@ -733,8 +733,8 @@ export class QueueProcessor {
    * one job's end and the next job's turn. The next claim, and a create's backend reads, run
    * beside the running job and during the pause; nothing of the next job reaches Tally or writes
    * before its turn. "stop": signed out, auto-sync or writes switched off (every job claimed but
-   * not sent handed back). "master_stale" (`pauseOnStale` only): a job failed with that kind; the
-   * loop claimed nothing more and handed back a job claimed beside it.
+   * not sent handed back). "master_stale": a job failed with that kind; with `pauseOnStale` the
+   * loop then claimed nothing more and handed back a job claimed beside it (the drain goes on).
    */
   private async runClaimLoop(
     run: QueueRun,
