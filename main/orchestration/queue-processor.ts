@@ -18,6 +18,7 @@ import { ERROR_KINDS } from "../writeback/dispatch/error-kinds.js";
 import type { JobManager } from "../writeback/dispatch/job-manager.js";
 import { getTableNameFromJobType } from "../writeback/dispatch/job-types.js";
 import type { TallyJob } from "../writeback/dispatch/processor-contract.js";
+import { runQueueLoop, type QueueLoopPort } from "../writeback/dispatch/queue-run.js";
 import type { VersionFloorVerdict } from "../writeback/dispatch/write-version-floor.js";
 import {
   FLOOR_NOT_VERIFIED_MESSAGE,
@@ -207,6 +208,18 @@ export interface QueueRunDeps {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The job manager's methods the queue loop calls, bound to it. */
+function pickLoopPort(manager: QueueJobManager): Omit<QueueLoopPort, "log"> {
+  return {
+    claimJobs: (client, companyId) => manager.claimJobs(client, companyId),
+    ensureVoucherIdMarkForBatch: (jobs, companyId, scope, client) =>
+      manager.ensureVoucherIdMarkForBatch(jobs, companyId, scope, client),
+    releaseWithheldDeleteJob: (client, job) => manager.releaseWithheldDeleteJob(client, job),
+    dispatchJob: (job, client, companyId, cycleScope, turn) =>
+      manager.dispatchJob(job, client, companyId, cycleScope, turn),
+  };
+}
+
 function selectedFromConfig(): { companyId?: number; companyName?: string } {
   const section = configManager.getTallyConfig();
   const id = Number(section.company_id);
@@ -216,13 +229,11 @@ function selectedFromConfig(): { companyId?: number; companyName?: string } {
   };
 }
 
-type BatchOutcome = "stop" | "empty" | "halted" | "master_stale" | "continue";
-
 /** One run's state; nothing of it outlives the run. */
 class QueueRun {
   claimed = 0;
-  totalProcessed = 0;
-  processedCount = 0;
+  /** Jobs handed to dispatch (the cap counts them) and jobs that succeeded, over both loops. */
+  readonly counts = { attempted: 0, processed: 0 };
   processedTypes = new Set<ProcessedItemType>();
   failedByKind = new Map<string, Array<number | string>>();
   firstLoopStaleIds: Array<number | string> = [];
@@ -242,6 +253,13 @@ class QueueRun {
     readonly targeted: boolean,
     public client: SupabaseClient,
   ) {}
+
+  get totalProcessed(): number {
+    return this.counts.attempted;
+  }
+  get processedCount(): number {
+    return this.counts.processed;
+  }
 
   staleIds(): Array<number | string> {
     return this.failedByKind.get(MASTER_STALE_ERROR_KIND) ?? [];
@@ -583,18 +601,15 @@ export class QueueProcessor {
     const gate = new DeleteDispatchGate(overrideActive, run.budget);
     run.gate = gate;
 
-    while (run.totalProcessed < MAX_JOBS_PER_RUN) {
-      const outcome = await this.processClaimBatch(run, gate, control);
-      if (outcome === "stop") return;
-      if (outcome === "master_stale") {
-        run.pausedOnMasterStale = true;
-        log.info("Pausing claims until the scoped sync has read the masters", {
-          event: "queue_master_stale_claims_paused",
-          companyId,
-          jobIds: run.staleIds(),
-        });
-      }
-      if (outcome !== "continue") break;
+    const first = await this.runClaimLoop(run, gate, control, true);
+    if (first === "stop") return;
+    if (first === "master_stale") {
+      run.pausedOnMasterStale = true;
+      log.info("Pausing claims until the scoped sync has read the masters", {
+        event: "queue_master_stale_claims_paused",
+        companyId,
+        jobIds: run.staleIds(),
+      });
     }
     run.firstLoopStaleIds = [...run.staleIds()];
     log.info("Queue processor completed job batch", {
@@ -673,11 +688,7 @@ export class QueueProcessor {
     });
     run.processedTypes = new Set();
     run.failedByKind = new Map();
-    while (run.totalProcessed < MAX_JOBS_PER_RUN) {
-      const outcome = await this.processClaimBatch(run, gate, control);
-      if (outcome === "stop") return;
-      if (outcome !== "continue" && outcome !== "master_stale") break;
-    }
+    if ((await this.runClaimLoop(run, gate, control, false)) === "stop") return;
     if (!run.pausedOnMasterStale) return;
     const drainTables = resolvePostQueueSyncTables(run.processedTypes, run.failedByKind.keys());
     if (drainTables.length === 0 || run.totalProcessed >= MAX_JOBS_PER_RUN || gate.halted) return;
@@ -703,91 +714,98 @@ export class QueueProcessor {
     return undefined;
   }
 
-  private async processClaimBatch(
+  /** Before a job's turn the write switch is asked too (as the write gate would refuse it). */
+  private stopBeforeTurn(run: QueueRun): string | undefined {
+    const reason = this.stopReason(run);
+    if (reason !== undefined) return reason;
+    if (guardSupabaseToTallyWrite("queue processor", run.companyId).allowed) return undefined;
+    this.log.info("Stopping queue processor because Supabase → Tally writes were disabled", {
+      event: "queue_processor_stopped",
+      reason: "supabase_to_tally_disabled",
+      sync_direction: "supabase_to_tally_disabled",
+    });
+    return "supabase_to_tally_disabled";
+  }
+
+  /**
+   * One claim loop of the run through the queue loop the standalone run uses too: claims while
+   * fewer than `MAX_JOBS_PER_RUN` were dispatched in the whole run, with `JOB_PAUSE_MS` between
+   * one job's end and the next job's turn. The next claim, and a create's backend reads, run
+   * beside the running job and during the pause; nothing of the next job reaches Tally or writes
+   * before its turn. "stop": signed out, auto-sync or writes switched off (every job claimed but
+   * not sent handed back). "master_stale": a job failed with that kind; with `pauseOnStale` the
+   * loop then claimed nothing more and handed back a job claimed beside it (the drain goes on).
+   */
+  private async runClaimLoop(
     run: QueueRun,
     gate: DeleteDispatchGate,
     control: TallyOperationControl,
-  ): Promise<BatchOutcome> {
+    pauseOnStale: boolean,
+  ): Promise<"stop" | "empty" | "halted" | "master_stale" | "cap"> {
     const log = this.log;
     const manager = this.deps.jobManager;
     if (!run.client) return "stop";
-    if (this.stopReason(run)) return "stop";
-    const jobs = await manager.claimJobs(run.client, run.companyId);
-    run.claimed += jobs.length;
-    if (jobs.length === 0) {
-      log.info("No more Tally jobs to claim", {
-        event: "queue_processor_claim_empty",
+    const client = run.client;
+    let stale = false;
+    const end = await runQueueLoop(
+      { ...pickLoopPort(manager), log },
+      {
+        client,
         companyId: run.companyId,
-      });
-      return "empty";
-    }
-    const admission = gate.admit(jobs);
-    for (const job of admission.toRelease) await manager.releaseWithheldDeleteJob(run.client, job);
-    if (
-      await manager.ensureVoucherIdMarkForBatch(
-        admission.toDispatch,
-        run.companyId,
-        run.cycleScope,
-        run.client,
-      )
-    ) {
-      run.markedScope = { scope: run.cycleScope };
-    }
-    let batchStale = false;
-    for (let index = 0; index < admission.toDispatch.length; index += 1) {
-      const job = admission.toDispatch[index]!;
-      let stopped = this.stopReason(run) !== undefined;
-      let switchedOff = false;
-      if (!stopped && !guardSupabaseToTallyWrite("queue processor", run.companyId).allowed) {
-        log.info("Stopping queue processor because Supabase → Tally writes were disabled", {
-          event: "queue_processor_stopped",
-          reason: "supabase_to_tally_disabled",
-          sync_direction: "supabase_to_tally_disabled",
-        });
-        switchedOff = true;
-        stopped = true;
-      }
-      if (stopped) {
+        scope: run.cycleScope,
+        gate,
+        maxJobsPerRun: MAX_JOBS_PER_RUN,
+        processingDelayMs: JOB_PAUSE_MS,
+        wait: (ms) => this.wait(ms),
+        counts: run.counts,
+        marked: () => {
+          run.markedScope = { scope: run.cycleScope };
+        },
+      },
+      {
+        stopReason: (at) => (at === "claim" ? this.stopReason(run) : this.stopBeforeTurn(run)),
         // Claimed but never sent: handed back at once rather than left leased.
-        await this.releaseUndispatched(run, admission.toDispatch.slice(index));
-        // The jobs handed back wait for the switch, and say so, as at the run's start.
-        if (switchedOff) await this.publishBlock(run.companyId, writeSwitchOffBlock(), run.client);
-        return "stop";
-      }
-      run.totalProcessed += 1;
-      log.info("Queue processor claimed Tally job", {
-        event: "queue_processor_job_claimed",
-        companyId: run.companyId,
-        jobId: job.job_id,
-        jobType: job.job_type,
-        attempt: job.attempts,
-      });
-      const outcome = await manager.dispatchJob(job, run.client, run.companyId, run.cycleScope);
-      control.reportProgress();
-      if (!outcome.success && outcome.errorKind) {
-        const ids = run.failedByKind.get(outcome.errorKind) ?? [];
-        ids.push(job.job_id);
-        run.failedByKind.set(outcome.errorKind, ids);
-        if (outcome.errorKind === MASTER_STALE_ERROR_KIND) batchStale = true;
-      }
-      if (outcome.success) {
-        run.processedCount += 1;
-        const type = getProcessedItemType(job.source_table ?? getTableNameFromJobType(job.job_type));
-        if (type !== "none") run.processedTypes.add(type);
-      }
-      await this.wait(JOB_PAUSE_MS);
-    }
-    if (gate.halted) {
-      log.warn("DELETE dispatch halted by per-cycle budget", {
-        event: "delete_dispatch_halted",
-        companyId: run.companyId,
-        blockedDeleteCount: gate.blockedDeleteCount,
-        dispatchedDeleteCount: gate.dispatchedDeleteCount,
-        cap: gate.cap,
-      });
-      return "halted";
-    }
-    return batchStale ? "master_stale" : "continue";
+        handBack: (jobs) => this.releaseUndispatched(run, jobs),
+        stopped: async (reason) => {
+          // The jobs handed back wait for the switch, and say so, as at the run's start.
+          if (reason === "supabase_to_tally_disabled")
+            await this.publishBlock(run.companyId, writeSwitchOffBlock(), client);
+        },
+        claimed: (jobs) => {
+          run.claimed += jobs.length;
+        },
+        empty: () =>
+          log.info("No more Tally jobs to claim", {
+            event: "queue_processor_claim_empty",
+            companyId: run.companyId,
+          }),
+        turn: (job) =>
+          log.info("Queue processor claimed Tally job", {
+            event: "queue_processor_job_claimed",
+            companyId: run.companyId,
+            jobId: job.job_id,
+            jobType: job.job_type,
+            attempt: job.attempts,
+          }),
+        ended: (job, outcome) => {
+          control.reportProgress();
+          if (!outcome.success && outcome.errorKind) {
+            const ids = run.failedByKind.get(outcome.errorKind) ?? [];
+            ids.push(job.job_id);
+            run.failedByKind.set(outcome.errorKind, ids);
+            if (outcome.errorKind === MASTER_STALE_ERROR_KIND) stale = true;
+          }
+          if (outcome.success) {
+            const type = getProcessedItemType(job.source_table ?? getTableNameFromJobType(job.job_type));
+            if (type !== "none") run.processedTypes.add(type);
+          }
+          return pauseOnStale && stale ? "stop_claims" : undefined;
+        },
+      },
+    );
+    if (end === "stopped") return "stop";
+    if (end === "halted") return "halted";
+    return stale || end === "claims_stopped" ? "master_stale" : end;
   }
 
   private async releaseUndispatched(run: QueueRun, jobs: readonly TallyJob[]): Promise<void> {

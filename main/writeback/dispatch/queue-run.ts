@@ -266,6 +266,54 @@ export function turnsBesideCompletion(earlier: TallyJob, next: TallyJob): boolea
   );
 }
 
+/** What the loop needs of the job manager. */
+export type QueueLoopPort = Pick<
+  QueueRunPort,
+  "claimJobs" | "ensureVoucherIdMarkForBatch" | "releaseWithheldDeleteJob" | "dispatchJob"
+> & { readonly log: Pick<QueueRunPort["log"], "info" | "warn"> };
+
+/**
+ * Where the two queue runs (the standalone run and the scheduler's) differ. Every hook but
+ * `stopReason` and `handBack` is optional.
+ */
+export interface QueueLoopHooks {
+  /**
+   * A reason for the run to stop, or none; asked before each claim ("claim") and before each job's
+   * turn ("turn"). It logs its own record when it answers a reason; the loop then asks no more.
+   */
+  stopReason(at: "claim" | "turn"): string | undefined;
+  /** Jobs claimed but never sent, because the run stopped or stopped claiming: handed back. */
+  handBack(jobs: readonly TallyJob[]): Promise<void>;
+  /** The run stopped for the reason, once every job it dispatched has ended and the rest went back. */
+  stopped?(reason: string): Promise<void>;
+  /** A claim answered these jobs (none when empty). */
+  claimed?(jobs: readonly TallyJob[]): void;
+  /** A claim answered nothing. */
+  empty(): void;
+  /** The job's turn has come: it is counted attempted and from here on dispatched. */
+  turn?(job: TallyJob): void;
+  /**
+   * A job that had its turn ended with this outcome (not one whose dispatch threw). "stop_claims":
+   * the loop claims nothing more, hands back a job claimed beside it and ends once every job it
+   * dispatched has ended; the rest of a claimed batch already let through still goes.
+   */
+  ended?(job: TallyJob, outcome: JobDispatchOutcome): "stop_claims" | void;
+}
+
+/**
+ * How the loop ended: the queue empty, the cap reached, the delete gate halted, a stop, a job's
+ * outcome that stopped the claims, or a dispatch that threw ("thrown" is never answered: it is
+ * thrown to the caller).
+ */
+export type QueueLoopEnd = "empty" | "cap" | "halted" | "stopped" | "claims_stopped";
+
+export interface QueueLoopContext extends LoopContext {
+  /** Counted by the loop: jobs whose turn came, jobs that succeeded. Shared by a run's loops. */
+  counts: { processed: number; attempted: number };
+  /** The voucher-id mark was declared for the run's scope. */
+  marked: () => void;
+}
+
 interface Running {
   job: TallyJob;
   /** Settles when the job's own post is about to go out, or when it ended without one. */
@@ -276,17 +324,8 @@ interface Running {
 }
 
 /**
- * Step 7 of the run: claims and dispatches until the queue is empty, the cap is reached or the
- * gate halts. Each job's turn comes after the job before has ended and the pause has passed;
- * beside the running job run only the claim of the next batch (once the running job's post has
- * gone out, or it ended) and, when that batch is one create of another row (`readsBesideEarlier`),
- * the create's backend reads. Without a pause a journal after a journal, or a receipt after a
- * receipt, takes its turn once the one before has only its completion and audit left
- * (`turnsBesideCompletion`). The next
- * batch's voucher-id mark, its admission and everything its job writes or asks of Tally come in
- * its turn, so one job at a time posts, each send marker reads the book after the post before it,
- * and a job is completed only after its own proof. A job claimed beside one after which the run
- * stops is handed back.
+ * The standalone run's loop (step 7): `runQueueLoop` with the auto-sync switch as its only stop,
+ * the claimed jobs handed back when it stops.
  */
 export async function claimAndDispatch(
   port: QueueRunPort,
@@ -294,7 +333,42 @@ export async function claimAndDispatch(
   counts: { processed: number; attempted: number },
   marked: () => void,
 ): Promise<"done" | "stopped"> {
-  const { client, companyId, scope, gate, maxJobsPerRun, processingDelayMs, wait } = ctx;
+  const { client } = ctx;
+  const end = await runQueueLoop(
+    port,
+    { ...ctx, counts, marked },
+    {
+      stopReason: () => (port.autoSyncEnabled() ? undefined : "auto_sync_disabled"),
+      handBack: async (jobs) => {
+        // Claimed while the job before ran: handed back rather than left to its lease.
+        for (const job of jobs) await port.releaseJob(client, job.job_id);
+      },
+      empty: () => port.log.info("No pending Tally jobs to process", { event: "job_run_empty" }),
+    },
+  );
+  return end === "stopped" ? "stopped" : "done";
+}
+
+/**
+ * The queue loop both queue runs use: claims and dispatches until the queue is empty, the cap is
+ * reached, the gate halts, the run stops or a job's outcome stops the claims. Each job's turn
+ * comes after the job before has ended and the pause has passed; beside the running job run only
+ * the claim of the next batch (once the running job's post has gone out, or it ended) and, when
+ * that batch is one create of another row (`readsBesideEarlier`), the create's backend reads.
+ * Without a pause a journal after a journal, or a receipt after a receipt, takes its turn once the
+ * one before has only its completion and audit left (`turnsBesideCompletion`). The next batch's
+ * voucher-id mark, its admission and everything its job writes or asks of Tally come in its turn,
+ * so one job at a time posts, each send marker reads the book after the post before it, and a job
+ * is completed only after its own proof. A job claimed but not sent when the run stops, or stops
+ * claiming, is handed back. A dispatch that throws: the loop claims nothing more and throws it
+ * once every dispatched job has ended.
+ */
+export async function runQueueLoop(
+  port: QueueLoopPort,
+  ctx: QueueLoopContext,
+  hooks: QueueLoopHooks,
+): Promise<QueueLoopEnd> {
+  const { client, companyId, scope, gate, maxJobsPerRun, processingDelayMs, wait, counts, marked } = ctx;
   const { log } = port;
   let running: Running | undefined;
   // Every dispatched job's end, counted when it succeeded.
@@ -302,13 +376,34 @@ export async function claimAndDispatch(
   // The first dispatch that threw (a release or a failure report of its first checks): the run
   // claims nothing more and, once every dispatched job has ended, throws it to its caller.
   let thrown: { error: unknown } | undefined;
-  const start = (job: TallyJob, ready?: Promise<"go" | "release">): Running => {
+  // A job's outcome stopped the claims.
+  let claimsStopped = false;
+  const turn = (job: TallyJob) => {
+    counts.attempted += 1;
+    hooks.turn?.(job);
+  };
+  // `beside`: the job reads beside the one before and has its turn only once `answer` lets it go.
+  const start = (job: TallyJob, beside = false): Running & { answer(value: "go" | "release"): void } => {
     let posting: () => void = () => undefined;
     let tallyDone: () => void = () => undefined;
+    let letGo: (value: "go" | "release") => void = () => undefined;
     const posted = new Promise<void>((resolve) => (posting = resolve));
     const done = new Promise<void>((resolve) => (tallyDone = resolve));
-    counts.attempted += 1;
-    const ended = port.dispatchJob(job, client, companyId, scope, { ready, posting, tallyDone });
+    const ready = beside ? new Promise<"go" | "release">((resolve) => (letGo = resolve)) : undefined;
+    let turned = !beside;
+    if (turned) turn(job);
+    const answer = (value: "go" | "release") => {
+      if (value === "go" && !turned) {
+        turned = true;
+        turn(job);
+      }
+      letGo(value);
+    };
+    const ended = port.dispatchJob(job, client, companyId, scope, {
+      ...(ready ? { ready } : {}),
+      posting,
+      tallyDone,
+    });
     const over = () => {
       posting();
       tallyDone();
@@ -316,6 +411,8 @@ export async function claimAndDispatch(
     ends.push(
       ended.then(
         (outcome) => {
+          // Before the loop wakes: what the outcome asks holds for the next claim.
+          if (turned && hooks.ended?.(job, outcome) === "stop_claims") claimsStopped = true;
           over();
           if (outcome.success) counts.processed += 1;
         },
@@ -325,39 +422,48 @@ export async function claimAndDispatch(
         },
       ),
     );
-    return { job, posted, tallyDone: done, ended };
+    return { job, posted, tallyDone: done, ended, answer };
   };
   // The jobs dispatched so far end, are counted, and the pause passes.
-  const settle = async () => {
+  const settle = async (pause = true) => {
     if (ends.length === 0) return;
     const pending = ends;
     ends = [];
     running = undefined;
     await Promise.all(pending);
-    if (processingDelayMs > 0) await wait(processingDelayMs);
+    if (pause && processingDelayMs > 0) await wait(processingDelayMs);
   };
-  const loop = async (): Promise<"done" | "stopped"> => {
+  const stop = async (reason: string, unsent: readonly TallyJob[] = []): Promise<QueueLoopEnd> => {
+    await settle();
+    await hooks.handBack(unsent);
+    await hooks.stopped?.(reason);
+    return "stopped";
+  };
+  const loop = async (): Promise<QueueLoopEnd> => {
     while (counts.attempted < maxJobsPerRun) {
-      if (!port.autoSyncEnabled()) {
-        await settle();
-        return "stopped";
-      }
       if (running) await running.posted;
       if (thrown) break;
+      if (claimsStopped) {
+        await settle();
+        return "claims_stopped";
+      }
+      const before = hooks.stopReason("claim");
+      if (before !== undefined) return stop(before);
       const jobs = await port.claimJobs(client, companyId);
+      hooks.claimed?.(jobs);
       if (jobs.length === 0) {
         await settle();
-        log.info("No pending Tally jobs to process", { event: "job_run_empty" });
-        break;
+        hooks.empty();
+        return "empty";
       }
       const [only] = jobs;
-      const before = running;
-      if (before && jobs.length === 1 && only && readsBesideEarlier(before.job, only)) {
-        let answer: (value: "go" | "release") => void = () => undefined;
-        const ready = new Promise<"go" | "release">((resolve) => (answer = resolve));
-        const next = start(only, ready);
+      const earlierJob = running;
+      if (earlierJob && jobs.length === 1 && only && readsBesideEarlier(earlierJob.job, only)) {
+        const next = start(only, true);
+        const answer = next.answer;
         try {
-          if (processingDelayMs === 0 && turnsBesideCompletion(before.job, only)) await before.tallyDone;
+          if (processingDelayMs === 0 && turnsBesideCompletion(earlierJob.job, only))
+            await earlierJob.tallyDone;
           else {
             // settle() would wait for the job just started too: only the job before is waited for.
             const earlier = ends.slice(0, -1);
@@ -365,10 +471,16 @@ export async function claimAndDispatch(
             await Promise.all(earlier);
             if (processingDelayMs > 0) await wait(processingDelayMs);
           }
-          if (!port.autoSyncEnabled()) {
+          if (claimsStopped) {
+            // The job before has ended and the pause passed: this one goes back without a turn.
             answer("release");
-            await settle();
-            return "stopped";
+            await settle(false);
+            return "claims_stopped";
+          }
+          const reason = hooks.stopReason("turn");
+          if (reason !== undefined) {
+            answer("release");
+            return await stop(reason);
           }
           if (await port.ensureVoucherIdMarkForBatch(jobs, companyId, scope, client)) marked();
         } catch (error) {
@@ -382,16 +494,20 @@ export async function claimAndDispatch(
         continue;
       }
       await settle();
-      if (!port.autoSyncEnabled()) {
-        // Claimed while the job before ran: handed back rather than left to its lease.
-        for (const job of jobs) await port.releaseJob(client, job.job_id);
-        return "stopped";
+      if (claimsStopped) {
+        await hooks.handBack(jobs);
+        return "claims_stopped";
       }
-      if (await port.ensureVoucherIdMarkForBatch(jobs, companyId, scope, client)) marked();
+      const reason = hooks.stopReason("turn");
+      if (reason !== undefined) return stop(reason, jobs);
       const admission = gate.admit(jobs);
       for (const job of admission.toRelease) await port.releaseWithheldDeleteJob(client, job);
+      if (await port.ensureVoucherIdMarkForBatch(admission.toDispatch, companyId, scope, client)) marked();
       for (const [index, job] of admission.toDispatch.entries()) {
-        if (!port.autoSyncEnabled()) return "stopped";
+        if (index > 0) {
+          const between = hooks.stopReason("turn");
+          if (between !== undefined) return stop(between, admission.toDispatch.slice(index));
+        }
         running = start(job);
         // The batch's last job runs on while the next batch is claimed.
         if (index < admission.toDispatch.length - 1) await settle();
@@ -405,13 +521,13 @@ export async function claimAndDispatch(
           dispatchedDeleteCount: gate.dispatchedDeleteCount,
           cap: gate.cap,
         });
-        break;
+        return "halted";
       }
     }
     await settle();
-    return "done";
+    return "cap";
   };
-  let outcome: "done" | "stopped";
+  let outcome: QueueLoopEnd;
   try {
     outcome = await loop();
   } finally {

@@ -1,0 +1,379 @@
+// The scheduler's queue run overlapping one job with the next, through the real job manager,
+// dispatch, processors and writer against the Tally emulator and the backend stand-in: the next job
+// is claimed, and a create of another row read, while the running job posts and during the pause
+// after it; its Tally work waits for its turn. A stop or a master_stale failure hands back the job
+// claimed beside. Each case asserts the emulator's book and the queue's rows.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+import type { CompanyScopeGateResult } from "../main/orchestration/company-readiness-gate.js";
+import { QueueProcessor } from "../main/orchestration/queue-processor.js";
+import { getSyncStatus } from "../main/orchestration/sync-status-snapshot.js";
+import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
+import { clearWritebackBlocks } from "../main/orchestration/writeback-block.js";
+import {
+  clearSyncDirectionPolicyCache,
+  setCachedSyncDirectionPolicy,
+} from "../main/core/direction-switches.js";
+import { configManager } from "../main/core/config-manager.js";
+import type { SyncResult } from "../main/sync/engine/sync-result.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import type { StoredJobResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { startDispatchHarness, type DispatchHarness } from "./support/dispatch-harness.js";
+import { DEMO_PARTY } from "./support/writer-kinds.js";
+
+const JOURNALS = "kestrova_party_journal_entries";
+const PAYMENTS = "kestrova_payments";
+let h: DispatchHarness;
+// Each case's narrations are its own: the emulator's book keeps the vouchers of earlier cases.
+let tag = 0;
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+});
+afterAll(async () => h?.stop());
+beforeEach(async () => {
+  await h.reset();
+  await h.backend.sql(`delete from ${JOURNALS}`);
+  tag += 1;
+  initializeJobProcessors(h.registry);
+  configureProcessorPorts({ writer: h.writer });
+  clearWritebackBlocks();
+});
+
+/** The run's job manager, noting claims, completions, releases and Tally requests in one order. */
+class WatchedManager extends JobManager {
+  readonly events: string[] = [];
+  inFlight = 0;
+  mostInFlight = 0;
+  override async claimJobs(client: SupabaseClient, companyId: number): Promise<TallyJob[]> {
+    const jobs = await super.claimJobs(client, companyId);
+    for (const job of jobs) this.events.push(`claimed ${String(job.job_id)}`);
+    return jobs;
+  }
+  override async completeJob(
+    client: SupabaseClient,
+    jobId: number | string,
+    result?: StoredJobResult | null,
+  ) {
+    this.events.push(`completing ${String(jobId)}`);
+    return super.completeJob(client, jobId, result);
+  }
+  override async releaseJob(client: SupabaseClient, jobId: number | string): Promise<boolean> {
+    this.events.push(`releasing ${String(jobId)}`);
+    return super.releaseJob(client, jobId);
+  }
+}
+
+interface Rig {
+  queue: QueueProcessor;
+  m: WatchedManager;
+  state: { signedIn: boolean; autoSync: boolean };
+  progress: () => number;
+  events: (event: string) => Array<Record<string, unknown>>;
+}
+
+function rig(): Rig {
+  const state = { signedIn: true, autoSync: true };
+  const seen = { m: undefined as WatchedManager | undefined };
+  const post = async (xml: string) => {
+    const m = seen.m!;
+    m.inFlight += 1;
+    m.mostInFlight = Math.max(m.mostInFlight, m.inFlight);
+    m.events.push(/<TALLYREQUEST>\s*Import/i.test(xml) ? "import" : "read");
+    try {
+      return await h.post(xml);
+    } finally {
+      m.inFlight -= 1;
+    }
+  };
+  h.writer.bindPost(post);
+  const m = new WatchedManager({
+    post,
+    writer: h.writer,
+    registry: h.registry,
+    isAutoSyncEnabled: () => state.autoSync,
+    tallyTimeoutMs: () => 60_000,
+    reportRetryDelaysMs: [],
+  });
+  seen.m = m;
+  const lock = new TallyOperationCoordinator();
+  let progress = 0;
+  const logs: Array<Record<string, unknown>> = [];
+  const record = (_message: string, fields: Record<string, unknown> = {}) => {
+    logs.push(fields);
+  };
+  const matched: CompanyScopeGateResult = {
+    ok: true,
+    resolution: { status: "matched" } as never,
+    scope: {
+      companyId: h.companyId,
+      companyName: "Gate Co",
+      openCompany: null as never,
+      companyScope: h.cycleScope,
+      validatedAt: 0,
+      matchType: "guid",
+    },
+  };
+  const queue = new QueueProcessor({
+    jobManager: m,
+    lock: {
+      runExclusive: (kind, label, operation, policy) =>
+        lock.runExclusive(
+          kind,
+          label,
+          (control) =>
+            operation({
+              ...control,
+              signal: control.signal,
+              reportProgress: () => {
+                progress += 1;
+                control.reportProgress();
+              },
+            }),
+          policy,
+        ),
+    },
+    facade: {
+      resetCancellation: () => undefined,
+      cancel: () => undefined,
+      destroyConnections: () => undefined,
+      setOperationHeartbeat: () => undefined,
+      importDataNew: async () => {
+        m.events.push("read-back");
+        return { success: true, tableResults: [] } as unknown as SyncResult;
+      },
+    },
+    auth: {
+      getSupabaseClient: () => (state.signedIn ? h.client : null),
+      isAuthenticated: () => state.signedIn,
+      requestTokenRefresh: async () => false,
+    },
+    isAutoSyncEnabled: () => state.autoSync,
+    selectedCompany: () => ({ companyId: h.companyId, companyName: "Selected Co" }),
+    isSyncRunning: async () => false,
+    gate: async () => matched,
+    loadDirectionPolicy: async () => undefined,
+    versionFloor: { evaluate: async () => ({ allowed: true }) as never },
+    finalizeProjection: async () => undefined,
+    wait: async () => {
+      m.events.push("pause");
+    },
+    log: { info: record, warn: record, error: record } as never,
+  });
+  return {
+    queue,
+    m,
+    state,
+    progress: () => progress,
+    events: (event) => logs.filter((l) => l.event === event),
+  };
+}
+
+const date = () => `${String(h.book.booksFrom).slice(0, 4)}-06-15`;
+
+/** A two-line journal row and its create job; answers [row id, job id]. */
+async function journal(n: number): Promise<[number, number]> {
+  const id = await h.row(JOURNALS, {
+    voucher_number: `JV-QP-${n}`,
+    voucher_date: date(),
+    narration: `queued ${tag}-${n}`,
+    ferrolune_voucher_id: `fv-qp-${tag}-${n}`,
+  });
+  await h.backend.insertAppRows("kestrova_party_journal_entry_lines", [
+    { company_id: h.companyId, journal_entry_id: id, line_number: 1, ledger_name: "Rent", amount: 100 + n },
+    { company_id: h.companyId, journal_entry_id: id, line_number: 2, ledger_name: "Cash", amount: -100 - n },
+  ]);
+  const job = await h.enqueue({ job_type: "CREATE_JOURNAL_ENTRY", source_table: JOURNALS, source_id: id });
+  return [id, job];
+}
+
+const narrated = () =>
+  [...h.book.scanVouchers()]
+    .map((v) => String(v.f.narration ?? ""))
+    .filter((narration) => narration.startsWith(`queued ${tag}-`))
+    .map((narration) => narration.slice(`queued ${tag}-`.length))
+    .sort();
+
+const jobRow = async (id: number) => {
+  const job = await h.backend.readJob(id);
+  return { status: job.status, attempts: job.attempts };
+};
+const processing = async () =>
+  h.backend.sql<{ id: string }>("select id from tally_jobs where status = 'PROCESSING'");
+
+describe("the scheduled run's overlap", () => {
+  it("claims the next journal while the one before posts; one post at a time, each after the one before ended and the pause passed", async () => {
+    const made = [await journal(1), await journal(2), await journal(3)];
+    const r = rig();
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 3 });
+    expect(narrated()).toEqual(["1", "2", "3"]);
+    for (const [, job] of made) expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(r.m.mostInFlight).toBe(1);
+    const { events } = r.m;
+    const at = (event: string) => events.indexOf(event);
+    const imports = events.flatMap((e, i) => (e === "import" ? [i] : []));
+    expect(imports).toHaveLength(3);
+    for (const [index, [, job]] of made.entries()) {
+      if (index === 0) continue;
+      const before = made[index - 1]![1];
+      // Claimed while the job before was in Tally's hands, before it completed.
+      expect(at(`claimed ${job}`)).toBeLessThan(at(`completing ${before}`));
+      expect(at(`claimed ${job}`)).toBeGreaterThan(imports[index - 1]!);
+      // Its post only after the one before completed (after its own proof) and the pause.
+      expect(at(`completing ${before}`)).toBeLessThan(imports[index]!);
+      expect(events.slice(at(`completing ${before}`), imports[index]!)).toContain("pause");
+    }
+    // The scheduled run's own bookkeeping: one claimed record and one progress report a job.
+    expect(r.events("queue_processor_job_claimed").map((f) => f.jobId)).toEqual(made.map(([, job]) => job));
+    expect(r.progress()).toBeGreaterThanOrEqual(1 + made.length);
+    expect(r.events("queue_processor_completed")).toEqual([
+      expect.objectContaining({ processedCount: 3, totalProcessed: 3, masterStaleCount: 0 }),
+    ]);
+    // Journals read nothing back.
+    expect(r.events("scoped_sync_skipped").map((f) => f.reason)).toEqual(["no_successful_jobs"]);
+  });
+
+  it.each<[string, (r: Rig) => void, string]>([
+    ["auto-sync is switched off", (r) => (r.state.autoSync = false), "auto_sync_disabled"],
+    ["the user signs out", (r) => (r.state.signedIn = false), "logged_out"],
+    [
+      "writes to Tally are switched off",
+      () => setCachedSyncDirectionPolicy(h.companyId, { tallyToSupabase: true, supabaseToTally: false }),
+      "supabase_to_tally_disabled",
+    ],
+  ])(
+    "%s while the next journal is read beside the running one: it is handed back unspent and unsent, nothing left leased",
+    async (_name, trip, reason) => {
+      const [[, first], [row2, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
+      configManager.setSelectedCompany(h.companyId, "Selected Co");
+      const r = rig();
+      const capture = r.m.captureAndStampCreatedIdentity.bind(r.m);
+      // Tripped once the first journal has read back what it created, the second already claimed.
+      r.m.captureAndStampCreatedIdentity = async (...args) => {
+        const captured = await capture(...args);
+        if (Number(args[1].job_id) === first) {
+          expect(r.m.events).toContain(`claimed ${second}`);
+          trip(r);
+        }
+        return captured;
+      };
+      try {
+        expect(await r.queue.runJobProcessor()).toEqual({ claimed: 2 });
+        expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual([reason]);
+        if (reason === "supabase_to_tally_disabled")
+          expect(getSyncStatus().writebackBlock).toMatchObject({ reason });
+      } finally {
+        clearSyncDirectionPolicyCache();
+      }
+      expect(narrated()).toEqual(["1"]);
+      expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
+      expect(await jobRow(second)).toEqual({ status: "PENDING", attempts: 0 });
+      expect(await jobRow(third)).toEqual({ status: "PENDING", attempts: 0 });
+      expect((await h.backend.readJob(second)).send_marker ?? null).toBeNull();
+      expect(await processing()).toEqual([]);
+      const [row] = await h.backend.sql<{ tally_master_id: string | null }>(
+        `select tally_master_id from ${JOURNALS} where id = $1`,
+        [row2],
+      );
+      expect(row?.tally_master_id ?? null).toBeNull();
+      expect(r.events("queue_processor_job_claimed").map((f) => f.jobId)).toEqual([first]);
+    },
+  );
+
+  it("a payment fails master_stale while the next is read beside it: that one is handed back, nothing more is claimed until the masters are read, then both go", async () => {
+    // A supplier Tally held at the last read, removed from Tally before its payment is sent.
+    const goneGuid = String(
+      h.book.create("Ledger", { Name: "Gone Traders", Parent: "Sundry Creditors" }).f.guid,
+    );
+    const [gone] = await h.backend.insertAppRows<{ id: string }>("kestrova_ledgers", [
+      { company_id: h.companyId, name: "Gone Traders", tally_guid: goneGuid },
+    ]);
+    h.book.delete(h.book.master("Ledger", "Gone Traders")!, "Ledger");
+    const payment = async (n: number, party: Record<string, unknown>) => {
+      const id = await h.row(PAYMENTS, {
+        voucher_number: `QP-${tag}-${n}`,
+        voucher_date: date(),
+        bank_name: "HDFC Bank",
+        amount: 100 * n,
+        narration: `queued ${tag}-${n}`,
+        ferrolune_voucher_id: `fv-qpp-${tag}-${n}`,
+        ...party,
+      });
+      return h.enqueue({ job_type: "CREATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    };
+    const staleJob = await payment(1, { party_ledger_id: Number(gone!.id) });
+    const besideJob = await payment(2, { party_name: DEMO_PARTY });
+    const laterJob = await payment(3, { party_name: DEMO_PARTY });
+    const r = rig();
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 4 });
+    const { events } = r.m;
+    const at = (event: string) => events.indexOf(event);
+    expect(await jobRow(staleJob)).toMatchObject({ status: "FAILED" });
+    expect((await h.backend.readJob(staleJob)).error_kind).toBe("master_stale");
+    expect(r.events("queue_master_stale_claims_paused")).toEqual([
+      expect.objectContaining({ jobIds: [staleJob] }),
+    ]);
+    // The second payment was claimed while the stale one was in Tally, handed back unsent, and
+    // taken again only after the masters were read; the third was not claimed before that read.
+    const readBack = at("read-back");
+    expect(at(`claimed ${besideJob}`)).toBeLessThan(at(`releasing ${besideJob}`));
+    expect(at(`releasing ${besideJob}`)).toBeLessThan(readBack);
+    expect(events.lastIndexOf(`claimed ${besideJob}`)).toBeGreaterThan(readBack);
+    expect(at(`claimed ${laterJob}`)).toBeGreaterThan(readBack);
+    expect(at(`claimed ${besideJob}`)).toBeLessThan(at("pause"));
+    expect(events.slice(at(`claimed ${besideJob}`), readBack)).not.toContain("import");
+    // One pause after the stale job, none for the job handed back.
+    expect(events.slice(at(`claimed ${besideJob}`), readBack).filter((e) => e === "pause")).toHaveLength(1);
+    expect(r.events("queue_processor_job_claimed").map((f) => f.jobId)).toEqual([
+      staleJob,
+      besideJob,
+      laterJob,
+    ]);
+    expect(narrated()).toEqual(["2", "3"]);
+    for (const job of [besideJob, laterJob])
+      expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(r.m.mostInFlight).toBe(1);
+  });
+});
+
+describe("the standalone run through the same loop", () => {
+  it("auto-sync switched off between two jobs of one claimed batch: the second is handed back at once, not left leased", async () => {
+    const [[, first], [row2, second]] = [await journal(1), await journal(2)];
+    let on = true;
+    const m = new WatchedManager({
+      post: h.post,
+      writer: h.writer,
+      registry: h.registry,
+      isAutoSyncEnabled: () => on,
+      tallyTimeoutMs: () => 60_000,
+      reportRetryDelaysMs: [],
+      batchSize: 2,
+      processingDelayMs: 0,
+      queueRun: {
+        writerLock: { acquire: async () => ({ release: async () => undefined }) },
+        versionFloor: { evaluate: async () => ({ allowed: true }) as never },
+        operationLock: new TallyOperationCoordinator(),
+        wait: async () => undefined,
+      },
+    });
+    const capture = m.captureAndStampCreatedIdentity.bind(m);
+    m.captureAndStampCreatedIdentity = async (...args) => {
+      const captured = await capture(...args);
+      if (Number(args[1].job_id) === first) on = false;
+      return captured;
+    };
+    expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(1);
+    expect(narrated()).toEqual(["1"]);
+    expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(await jobRow(second)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await processing()).toEqual([]);
+    const [row] = await h.backend.sql<{ tally_master_id: string | null }>(
+      `select tally_master_id from ${JOURNALS} where id = $1`,
+      [row2],
+    );
+    expect(row?.tally_master_id ?? null).toBeNull();
+  });
+});
