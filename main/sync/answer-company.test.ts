@@ -14,27 +14,37 @@ const answer = (...objects: string[]) =>
 
 describe("which company answered a walk request", () => {
   it.each<[string, string, ReturnType<typeof answerCompanyOf>]>([
-    ["no object", answer(), { kind: "empty", answeredBy: [] }],
-    ["only the answer's company", answer(company("AB-1")), { kind: "empty", answeredBy: ["ab-1"] }],
+    ["no object", answer(), { kind: "empty", answeredBy: [], companyObjects: 0 }],
+    [
+      "only the answer's company",
+      answer(company("AB-1")),
+      { kind: "empty", answeredBy: ["ab-1"], companyObjects: 1 },
+    ],
     [
       "objects without the company's GUID",
       answer(company("ab-1"), object(null), object(null)),
-      { kind: "unmarked", answeredBy: ["ab-1"] },
+      { kind: "unmarked", answeredBy: ["ab-1"], companyObjects: 1 },
     ],
     [
       "one company's objects",
       answer(company("ab-1"), object("AB-1"), object("ab-1")),
-      { kind: "marked", guids: ["ab-1"], objects: 2, answeredBy: ["ab-1"] },
+      { kind: "marked", guids: ["ab-1"], objects: 2, answeredBy: ["ab-1"], companyObjects: 1 },
     ],
     [
       "objects of two companies",
       answer(object("ab-1"), object("cd-2")),
-      { kind: "marked", guids: ["ab-1", "cd-2"], objects: 2, answeredBy: [] },
+      { kind: "marked", guids: ["ab-1", "cd-2"], objects: 2, answeredBy: [], companyObjects: 0 },
     ],
     [
       "an object whose GUID is empty",
       answer(company(""), object("")),
-      { kind: "marked", guids: [""], objects: 1, answeredBy: [""] },
+      { kind: "marked", guids: [""], objects: 1, answeredBy: [""], companyObjects: 1 },
+    ],
+    [
+      // A copy of the book loaded beside it answers the company filter too: one GUID, two objects.
+      "two company objects of one GUID",
+      answer(company("ab-1"), company("AB-1"), object("ab-1")),
+      { kind: "marked", guids: ["ab-1"], objects: 1, answeredBy: ["ab-1"], companyObjects: 2 },
     ],
   ])("%s", (_case, text, expected) => {
     expect(answerCompanyOf(text)).toEqual(expected);
