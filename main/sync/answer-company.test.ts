@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   AnswerCompanyElementFilter,
   AnswerCompanyScan,
+  answerCompanyDoubtOfAnswer,
   answerCompanyOf,
   withoutAnswerCompany,
 } from "./answer-company.js";
@@ -54,6 +55,18 @@ describe("which company answered a walk request", () => {
       for (let i = 0; i < text.length; i += size) scan.write(text.slice(i, i + size));
       expect(scan.result(), `pieces of ${size}`).toEqual(expected);
     }
+  });
+});
+
+describe("whether a whole answer is the expected company's alone", () => {
+  it.each<[string, string, ReturnType<typeof answerCompanyDoubtOfAnswer>]>([
+    ["its one company object, rows or none", answer(company("AB-1"), object("ab-1")), undefined],
+    ["no company object", answer(object("ab-1")), { kind: "none" }],
+    ["another company's object", answer(company("cd-2")), { kind: "other", guids: ["cd-2"] }],
+    // A copy of the book beside it: the expected GUID alone, but in two objects.
+    ["the company's object twice", answer(company("ab-1"), company("AB-1")), { kind: "several", objects: 2 }],
+  ])("%s", (_case, text, doubt) => {
+    expect(answerCompanyDoubtOfAnswer(answerCompanyOf(text), "ab-1")).toEqual(doubt);
   });
 });
 
