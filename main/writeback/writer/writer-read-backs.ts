@@ -42,8 +42,7 @@ import type { MirrorRow, MirrorValue } from "../../tally/table-parse.js";
 import { parseTallyResponse } from "../../tally/table-parse.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { defaultTallyExportWindow, voucherProbeWindow } from "../../tally/table-requests.js";
-import { COLLECTION_ANSWER_GUID_TAG, generateCollectionRequestXML } from "../../tally/collection-export.js";
-import { COLLECTION_COMPUTE_TAG_PREFIX } from "../../tally/envelope.js";
+import { generateCollectionRequestXML } from "../../tally/collection-export.js";
 import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
 import {
   generateVouchersAboveAlterIdXML,
