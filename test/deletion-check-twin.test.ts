@@ -154,3 +154,44 @@ describe("a same-named second company opened for one request of the deletion che
     await expectMirrorEqualsBook();
   });
 });
+
+// A restored backup of the book loaded beside it carries the book's name and GUID: every answer of
+// the check names the book's GUID, in two company objects, and the copy in front censuses what the
+// backup held, not what the book holds now. Neither book's answer can be told for the book's.
+describe("a restored copy of the book loaded beside it", () => {
+  /** The book as it stood before its last `newer` ledgers and vouchers: same name, same GUID. */
+  function restoredCopy(newer: number): Company {
+    const copy = new Company({ name: company.name, guid: company.guid, booksFrom: company.booksFrom });
+    for (const l of company.allMasters("Ledger").slice(0, -newer))
+      copy.create("Ledger", { Name: l.name, Parent: String(l.f.parent ?? ""), guid: String(l.f.guid) });
+    for (const v of exportedVouchers(company).slice(0, -newer))
+      copy.create("Voucher", {
+        Date: String((v.f.date as { ymd: number }).ymd),
+        VoucherTypeName: String(v.f.vouchertypename),
+        guid: voucherGuid(v),
+      });
+    return copy;
+  }
+
+  it.each<[string, boolean]>([
+    ["the copy in front", true],
+    ["the book in front", false],
+  ])(
+    "%s: the check posts nothing; with the copy closed a clean check deletes nothing",
+    async (_case, copyInFront) => {
+      const copy = tally.book.addCompany(restoredCopy(3));
+      try {
+        tally.book.setForeground(copyInFront ? copy : company);
+        const faulted = await runDeletionCheck(ports(), checkInput());
+        await expectMirrorEqualsBook();
+        expect(faulted).toMatchObject({ outcome: "error", reason: "answer_of_another_company" });
+      } finally {
+        tally.book.unload(copy);
+      }
+      tally.book.setForeground(company);
+      const clean = await runDeletionCheck(ports(), checkInput());
+      expect(clean.outcome).toBe("posted");
+      await expectMirrorEqualsBook();
+    },
+  );
+});

@@ -6,7 +6,8 @@
 // each of its own worker, stand-in and emulators, half the proofs each, so they run side by side.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe as vitestDescribe, expect, it } from "vitest";
-import type { Company, TallyFault } from "../emulators/tally/index.js";
+import { Company } from "../emulators/tally/index.js";
+import type { TallyFault } from "../emulators/tally/index.js";
 import { SyncEngine } from "../main/sync/engine/sync-engine.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
 import {
@@ -57,8 +58,20 @@ class RunEngine extends SyncEngine {
     readonly byAlterId = false,
     /** The run's own first-sync span, as the run initialisation captures it from the company data. */
     readonly ownSpan = false,
+    /** What the desk does just before a request goes out. */
+    beforeRequest?: (xml: string) => void,
   ) {
-    super({ company_id: companyId, company: company.name }, createTallyPost(tally), "1.0.0");
+    const post = createTallyPost(tally);
+    super(
+      { company_id: companyId, company: company.name },
+      beforeRequest === undefined
+        ? post
+        : (xml: string, options?: Parameters<typeof post>[1]) => {
+            beforeRequest(xml);
+            return post(xml, options);
+          },
+      "1.0.0",
+    );
     this.groupPauseSleeper = async () => {};
     this.batchPauseSleeper = async () => {};
     this.heavyWalkSleeper = async () => {};
@@ -93,6 +106,8 @@ interface RunOptions {
   byAlterId?: boolean;
   /** A change at the desk during the run's first pause between two batches. */
   atFirstPause?: () => void;
+  /** A change at the desk just before a request goes out. */
+  beforeRequest?: (xml: string) => void;
 }
 
 /** A demo company synced into a new cloud company (the cost tables on unless told). */
@@ -150,7 +165,14 @@ async function syncedCompany(opts: {
       },
       companyFloors: floors,
     });
-    const engine = new RunEngine(tally, companyId, company, o.byAlterId === true, opts.ownSpan === true);
+    const engine = new RunEngine(
+      tally,
+      companyId,
+      company,
+      o.byAlterId === true,
+      opts.ownSpan === true,
+      o.beforeRequest,
+    );
     let desk = o.atFirstPause;
     engine.batchPauseSleeper = async () => {
       desk?.();
@@ -662,6 +684,66 @@ export function readPathProofs(shard: number, shards: number): void {
       { LedgerName: "Cash", Amount: 250 },
       { LedgerName: "HDFC Bank", Amount: -250 },
     ],
+  });
+
+  describe("an answer that names the book twice cannot tell which book gave it", () => {
+    // A restored backup carries the book's name and GUID: opened beside the book and brought to the
+    // front, it answers every request addressed to the book, each answer naming the book's GUID in
+    // two company objects. What it holds and the book no longer does must never be stored.
+    it.each<[string, string, (copy: Company) => { table: string; guid: string }]>([
+      [
+        "a group batch's voucher-header tile",
+        "<ID>VelmoraWalk_T1</ID>",
+        (copy) => ({
+          table: "trn_voucher",
+          guid: String(copy.create("Voucher", contra(String(copy.booksFrom))).f.guid),
+        }),
+      ],
+      [
+        "a single table's range (ledgers)",
+        "<ID>VelmoraWalk_mst_ledger</ID>",
+        (copy) => ({
+          table: "mst_ledger",
+          guid: String(copy.create("Ledger", { Name: "Restored Only", Parent: "Sundry Debtors" }).f.guid),
+        }),
+      ],
+    ])("the copy opened at %s: nothing of its answers is stored", async (_case, match, stray) => {
+      const s = await syncedCompany({ seed: 83 });
+      const from = s.company.alterIdCounter;
+      alterSome(s.company, "altered");
+      const copy = new Company({
+        name: s.company.name,
+        guid: s.company.guid,
+        booksFrom: s.company.booksFrom,
+      });
+      // What it alone holds lies within the stretch of AlterIDs the run walks.
+      copy.reserveIds(5000, from);
+      const held = stray(copy);
+      let opened = false;
+      logs = captureLogs();
+      const faulted = await s.run({
+        beforeRequest: (xml) => {
+          if (opened || !xml.includes(match)) return;
+          opened = true;
+          s.tally.book.addCompany(copy);
+          s.tally.book.setForeground(copy);
+        },
+      });
+      expect(opened).toBe(true);
+      expect(faulted.success).toBe(false);
+      const stored = await backend.sql<{ n: number }>(
+        `select count(*)::int as n from ${held.table} where company_id = $1 and lower(guid) = $2`,
+        [s.companyId, held.guid.toLowerCase()],
+      );
+      expect(stored[0]!.n).toBe(0);
+      // Refused on the answer's own word, not on what its rows broke later.
+      expect(logs.text()).toContain("a copy of the book may be open beside it");
+      s.tally.book.unload(copy);
+      s.tally.book.setForeground(s.company);
+      const clean = await s.run();
+      expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+      expect(await s.differences()).toEqual({});
+    });
   });
 
   describe("one period for every count, probe and walk of a run", () => {

@@ -17,7 +17,7 @@ import {
   parseActiveCompanyIdentityResponse,
 } from "../tally/company-data.js";
 import { withCompanyScope, type CompanyScope } from "../tally/company-scope.js";
-import { answerCompanyOf, withoutAnswerCompany } from "../sync/answer-company.js";
+import { answerCompanyDoubtOfAnswer, answerCompanyOf, withoutAnswerCompany } from "../sync/answer-company.js";
 import {
   generateMasterGuidListXML,
   parseMasterGuidListResponse,
@@ -432,14 +432,20 @@ async function timedPost(
  * noting the request on the run (the check then posts nothing).
  */
 function provenCensusAnswer(run: DeletionCheckRun, answer: string, request: string): string | null {
-  const { answeredBy } = answerCompanyOf(answer);
-  if (run.companyGuid !== null && answeredBy.length === 1 && answeredBy[0] === run.companyGuid)
-    return withoutAnswerCompany(answer);
+  const company = answerCompanyOf(answer);
+  // A copy of the book loaded beside it (a restored backup: the book's name and GUID) answers the
+  // company filter too, and its census lacks what the book added since: one GUID in two company
+  // objects cannot tell which of them answered.
+  const doubt = run.companyGuid === null ? null : answerCompanyDoubtOfAnswer(company, run.companyGuid);
+  if (doubt === undefined) return withoutAnswerCompany(answer);
   run.answerOfAnotherCompany ??= request;
+  const answered = company.answeredBy.join(", ") || "none";
   logger.logError(
     "Deletion check answer came from another company (recorded, nothing posted)",
     new Error(
-      `${request}: expected ${run.companyGuid ?? "a proven book"}, answered ${answeredBy.join(", ") || "none"}`,
+      doubt?.kind === "several"
+        ? `${request}: answered by ${doubt.objects} companies of ${answered} (a copy of the book may be open beside it)`
+        : `${request}: expected ${run.companyGuid ?? "a proven book"}, answered ${answered}`,
     ),
   );
   return null;

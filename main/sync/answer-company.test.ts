@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   AnswerCompanyElementFilter,
   AnswerCompanyScan,
+  answerCompanyDoubtOfAnswer,
   answerCompanyOf,
   withoutAnswerCompany,
 } from "./answer-company.js";
@@ -14,27 +15,37 @@ const answer = (...objects: string[]) =>
 
 describe("which company answered a walk request", () => {
   it.each<[string, string, ReturnType<typeof answerCompanyOf>]>([
-    ["no object", answer(), { kind: "empty", answeredBy: [] }],
-    ["only the answer's company", answer(company("AB-1")), { kind: "empty", answeredBy: ["ab-1"] }],
+    ["no object", answer(), { kind: "empty", answeredBy: [], companyObjects: 0 }],
+    [
+      "only the answer's company",
+      answer(company("AB-1")),
+      { kind: "empty", answeredBy: ["ab-1"], companyObjects: 1 },
+    ],
     [
       "objects without the company's GUID",
       answer(company("ab-1"), object(null), object(null)),
-      { kind: "unmarked", answeredBy: ["ab-1"] },
+      { kind: "unmarked", answeredBy: ["ab-1"], companyObjects: 1 },
     ],
     [
       "one company's objects",
       answer(company("ab-1"), object("AB-1"), object("ab-1")),
-      { kind: "marked", guids: ["ab-1"], objects: 2, answeredBy: ["ab-1"] },
+      { kind: "marked", guids: ["ab-1"], objects: 2, answeredBy: ["ab-1"], companyObjects: 1 },
     ],
     [
       "objects of two companies",
       answer(object("ab-1"), object("cd-2")),
-      { kind: "marked", guids: ["ab-1", "cd-2"], objects: 2, answeredBy: [] },
+      { kind: "marked", guids: ["ab-1", "cd-2"], objects: 2, answeredBy: [], companyObjects: 0 },
     ],
     [
       "an object whose GUID is empty",
       answer(company(""), object("")),
-      { kind: "marked", guids: [""], objects: 1, answeredBy: [""] },
+      { kind: "marked", guids: [""], objects: 1, answeredBy: [""], companyObjects: 1 },
+    ],
+    [
+      // A copy of the book loaded beside it answers the company filter too: one GUID, two objects.
+      "two company objects of one GUID",
+      answer(company("ab-1"), company("AB-1"), object("ab-1")),
+      { kind: "marked", guids: ["ab-1"], objects: 1, answeredBy: ["ab-1"], companyObjects: 2 },
     ],
   ])("%s", (_case, text, expected) => {
     expect(answerCompanyOf(text)).toEqual(expected);
@@ -44,6 +55,18 @@ describe("which company answered a walk request", () => {
       for (let i = 0; i < text.length; i += size) scan.write(text.slice(i, i + size));
       expect(scan.result(), `pieces of ${size}`).toEqual(expected);
     }
+  });
+});
+
+describe("whether a whole answer is the expected company's alone", () => {
+  it.each<[string, string, ReturnType<typeof answerCompanyDoubtOfAnswer>]>([
+    ["its one company object, rows or none", answer(company("AB-1"), object("ab-1")), undefined],
+    ["no company object", answer(object("ab-1")), { kind: "none" }],
+    ["another company's object", answer(company("cd-2")), { kind: "other", guids: ["cd-2"] }],
+    // A copy of the book beside it: the expected GUID alone, but in two objects.
+    ["the company's object twice", answer(company("ab-1"), company("AB-1")), { kind: "several", objects: 2 }],
+  ])("%s", (_case, text, doubt) => {
+    expect(answerCompanyDoubtOfAnswer(answerCompanyOf(text), "ab-1")).toEqual(doubt);
   });
 });
 

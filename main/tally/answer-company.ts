@@ -1,7 +1,8 @@
 // Which company answered a walk request: every object of a walk answer computes the GUID of the
 // company Tally resolved the request to (`VLF_CMPGUID`). The scan reads an answer as it arrives,
 // piece by piece, and keeps only what the proof needs: the GUIDs seen, how many objects carried
-// one, and whether any other computed value came back without it.
+// one, how many company objects it carried, and whether any other computed value came back without
+// it.
 import { COLLECTION_COMPUTE_TAG_PREFIX } from "./envelope.js";
 import type { TallyAnswerSink } from "./transport.js";
 import { COLLECTION_ANSWER_GUID_TAG, COLLECTION_COMPANY_GUID_TAG } from "./collection-export.js";
@@ -16,9 +17,12 @@ const OVERLAP = 160;
 
 /**
  * What an answer says of the company that answered it. `answeredBy` holds the GUIDs of the answer's
- * own company element (one in a walk answer, rows or none); the kinds speak of the row objects.
+ * own company element (one in a walk answer, rows or none), `companyObjects` how many such objects
+ * it carried: a copy of the book loaded beside it (a restored backup carries the book's name and
+ * GUID) answers the request's company filter too, and then one GUID comes in two objects and the
+ * answer cannot tell which of the two gave its rows. The kinds speak of the row objects.
  */
-export type AnswerCompany = { answeredBy: readonly string[] } &
+export type AnswerCompany = { answeredBy: readonly string[]; companyObjects: number } &
   /** No row object at all. */
   (
     | { kind: "empty" }
@@ -31,6 +35,7 @@ export class AnswerCompanyScan implements TallyAnswerSink {
   private tail = "";
   private readonly guids = new Set<string>();
   private readonly answeredBy = new Set<string>();
+  private companyObjects = 0;
   private marked = 0;
   private otherComputed = false;
 
@@ -61,6 +66,7 @@ export class AnswerCompanyScan implements TallyAnswerSink {
         this.marked++;
       } else {
         this.answeredBy.add(value);
+        this.companyObjects++;
       }
       consumed = selfClosed ? open + 1 : close + tag.close.length;
     }
@@ -92,9 +98,9 @@ export class AnswerCompanyScan implements TallyAnswerSink {
   result(): AnswerCompany {
     this.noteOthers(this.tail);
     this.tail = "";
-    const answeredBy = [...this.answeredBy];
-    if (this.marked > 0) return { kind: "marked", guids: [...this.guids], objects: this.marked, answeredBy };
-    return this.otherComputed ? { kind: "unmarked", answeredBy } : { kind: "empty", answeredBy };
+    const company = { answeredBy: [...this.answeredBy], companyObjects: this.companyObjects };
+    if (this.marked > 0) return { kind: "marked", guids: [...this.guids], objects: this.marked, ...company };
+    return this.otherComputed ? { kind: "unmarked", ...company } : { kind: "empty", ...company };
   }
 }
 
@@ -107,9 +113,11 @@ export function answerCompanyOf(answer: string): AnswerCompany {
 
 /**
  * What an answer named as its company when that was not the expected company alone: no company at
- * all, or other GUIDs (trimmed, lower case; the expected one among them when it came with another).
+ * all, other GUIDs (trimmed, lower case; the expected one among them when it came with another), or
+ * the expected one in more than one company object (`several`: a copy of the book beside it).
  */
-export type AnswerCompanyDoubt = { kind: "none" } | { kind: "other"; guids: readonly string[] };
+export type AnswerCompanyDoubt =
+  { kind: "none" } | { kind: "other"; guids: readonly string[] } | { kind: "several"; objects: number };
 
 /**
  * Whether an answer was given by the expected company alone: undefined when every company GUID it
@@ -125,6 +133,21 @@ export function answerCompanyDoubt(
   if (expected !== "" && seen.length === 1 && seen[0] === expected) return undefined;
   const named = seen.filter((guid) => guid !== "");
   return named.length === 0 ? { kind: "none" } : { kind: "other", guids: named };
+}
+
+/**
+ * Whether a whole answer was given by the expected company alone: undefined when its one company
+ * object names the expected GUID; otherwise what it saw. An answer whose company objects are more
+ * than one cannot tell which company gave its rows, even when they all name the expected GUID: none
+ * of its rows counts, found or absent.
+ */
+export function answerCompanyDoubtOfAnswer(
+  company: AnswerCompany,
+  expectedGuid: string,
+): AnswerCompanyDoubt | undefined {
+  const doubt = answerCompanyDoubt(company.answeredBy, expectedGuid);
+  if (doubt !== undefined) return doubt;
+  return company.companyObjects > 1 ? { kind: "several", objects: company.companyObjects } : undefined;
 }
 
 const COLLECTION_OPEN = /<COLLECTION(?=[\s>/])/;

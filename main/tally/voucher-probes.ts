@@ -48,11 +48,6 @@ export interface VoucherIdentity {
    * for it beside the book's AlterID and Tally named one.
    */
   typeNumberingMethod?: string;
-  /**
-   * The GUID of the company that answered, when the read asked for it (`answeredBy`): a second
-   * company of the same name brought to the front answers a scoped read as if it were the book.
-   */
-  answeringCompanyGuid?: string;
   /** The voucher's own AlterID, when the read asked for it (by GUID) and Tally gave a whole number. */
   alterId?: number;
   /** The party ledger, when the read asked for it and Tally named one. */
@@ -189,7 +184,6 @@ export function generateVoucherIdentityByMasterIdXML(
   options: {
     bookAlterIdOf?: string;
     compliance?: boolean;
-    answeredBy?: boolean;
     /** The answer begins with the answering company's object (`VLF_ANSWERGUID`), rows or none. */
     answerCompany?: boolean;
   } = {},
@@ -209,9 +203,6 @@ export function generateVoucherIdentityByMasterIdXML(
     // The voucher type's numbering, so the number of the next create of the type can be foreseen.
     computes.push("VLF_TYPENUMBERING : $NumberingMethod:VoucherType:$VoucherTypeName");
   }
-  // The answering company's GUID on the voucher's row (the scope names the company), so that a
-  // voucher of a same-named second company is never taken for the book's.
-  if (options.answeredBy) computes.push("VLF_CMPGUID : $Guid:Company:##SVCurrentCompany");
   const tdl = [
     ...probeCollections(id, options.answerCompany === true, (name) =>
       voucherCollectionXml(
@@ -352,8 +343,6 @@ export function parseSingleVoucherIdentityResponse(answer: string): VoucherIdent
       identity.bookAlterId = Number(bookAlterId);
     const numbering = present(probeTagText(row, "TYPENUMBERING")?.trim());
     if (numbering !== undefined) identity.typeNumberingMethod = numbering;
-    const answeredBy = present(probeTagText(row, "CMPGUID"));
-    if (answeredBy !== undefined) identity.answeringCompanyGuid = answeredBy;
     return identity;
   } catch (error) {
     return { ok: false, found: false, error: error instanceof Error ? error.message : String(error) };

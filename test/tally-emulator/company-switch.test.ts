@@ -76,9 +76,17 @@ describe("switchCompany", () => {
       const plain = generateCollectionRequestXML(none, undefined, { answerCompany: true });
       const request = scoped ? stampCompanyScope(plain, { name: first.name, guid: first.guid }) : plain;
       const company = async () => answerCompanyOf((await R.post(tally.url, request)).text);
-      expect(await company()).toEqual({ kind: "empty", answeredBy: [first.guid.toLowerCase()] });
+      expect(await company()).toEqual({
+        kind: "empty",
+        answeredBy: [first.guid.toLowerCase()],
+        companyObjects: 1,
+      });
       await tally.control.add({ kind: "switchCompany", company: first.name });
-      expect(await company()).toEqual({ kind: "empty", answeredBy: [twin.guid.toLowerCase()] });
+      expect(await company()).toEqual({
+        kind: "empty",
+        answeredBy: [twin.guid.toLowerCase()],
+        companyObjects: 1,
+      });
     },
   );
 

@@ -7,7 +7,7 @@
  * lock of its own (its callers hold the Tally operation lock).
  */
 import { logger } from "../../core/tally-logger.js";
-import { answerCompanyDoubt } from "../../tally/answer-company.js";
+import { withoutAnswerCompany } from "../../tally/answer-company.js";
 import { currentJobReads, type JobReads } from "./job-reads.js";
 import type {
   DeliveryChallanVoucherRecord,
@@ -60,7 +60,6 @@ import {
   createWithoutScopeText,
 } from "./voucher-id-mark-texts.js";
 import { VoucherIdMarks, atLeastMirrorMax, voucherIdMarkKey } from "./voucher-id-mark.js";
-import { withoutAnswerCompany } from "../../tally/answer-company.js";
 import {
   isWholeReply,
   recordBeforeImport,
@@ -225,25 +224,6 @@ async function readVoucherByMasterId(
   return other === undefined ? read : { ok: false, found: false, error: other };
 }
 
-/**
- * A scoped voucher read whose row another company answered (a second company of the book's name in
- * front) is no answer for the book: not ok, so that neither its voucher nor its position is taken.
- */
-function answeredByBook(read: VoucherIdentity, scope: CompanyScope | null | undefined): VoucherIdentity {
-  if (!scope || !read.ok || !read.found) return read;
-  const answered = read.answeringCompanyGuid;
-  const doubt = answerCompanyDoubt(answered === undefined ? [] : [answered], scope.guid);
-  if (doubt === undefined) return read;
-  return {
-    ok: false,
-    found: false,
-    error:
-      doubt.kind === "other"
-        ? `Tally answered the voucher read from another company named "${scope.name}" (GUID ${answered})`
-        : `Tally did not say which company answered the voucher read for "${scope.name}"`,
-  };
-}
-
 export class TallyWriter implements WriterIo {
   /** Book GUID (trimmed, lower case) → when Tally last answered that job work is on. */
   readonly jobWorkOnAt = new Map<string, number>();
@@ -382,15 +362,11 @@ export class TallyWriter implements WriterIo {
     const request = withCompanyScope(
       generateVoucherIdentityByMasterIdXML(masterId, undefined, {
         ...(cycleKey !== undefined && scope ? { bookAlterIdOf: scope.name } : {}),
-        answeredBy: scope !== undefined && scope !== null,
         answerCompany: scope !== undefined && scope !== null,
       }),
       scope,
     );
-    const read = answeredByBook(
-      await readVoucherByMasterId((xml) => this.send(xml), request, scope, "voucher read"),
-      scope,
-    );
+    const read = await readVoucherByMasterId((xml) => this.send(xml), request, scope, "voucher read");
     job?.noteIdentity(scope, masterId, read);
     if (cycleKey !== undefined && read.ok && read.found && read.bookAlterId !== undefined) {
       this.cycleAlterIds.set(cycleKey, read.bookAlterId);

@@ -4,8 +4,12 @@
 // "nothing found" is answered only when Tally answered cleanly and held nothing. No read throws.
 // Tally addresses a request by company name, and a same-named second company in front answers it:
 // every scoped read's answer says which company gave it, and only the linked book's counts.
-import type { AnswerCompanyDoubt } from "../../tally/answer-company.js";
-import { answerCompanyDoubt, answerCompanyOf, withoutAnswerCompany } from "../../tally/answer-company.js";
+import {
+  answerCompanyDoubt,
+  answerCompanyDoubtOfAnswer,
+  answerCompanyOf,
+  withoutAnswerCompany,
+} from "../../tally/answer-company.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
 import {
   companyScopeFromImportScope,
@@ -38,8 +42,7 @@ import type { MirrorRow, MirrorValue } from "../../tally/table-parse.js";
 import { parseTallyResponse } from "../../tally/table-parse.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
 import { defaultTallyExportWindow, voucherProbeWindow } from "../../tally/table-requests.js";
-import { COLLECTION_ANSWER_GUID_TAG, generateCollectionRequestXML } from "../../tally/collection-export.js";
-import { COLLECTION_COMPUTE_TAG_PREFIX } from "../../tally/envelope.js";
+import { generateCollectionRequestXML } from "../../tally/collection-export.js";
 import type { VoucherResendCandidate } from "../../tally/voucher-census.js";
 import {
   generateVouchersAboveAlterIdXML,
@@ -160,15 +163,50 @@ export interface ReadBackPorts {
   jobWorkOnAt: Map<string, number>;
 }
 
-/** Why an answer of a read of the linked book does not count: another company, or none said, gave it. */
-export function anotherCompanyAnsweredText(
+/**
+ * A caller's texts for an answer of the linked book that does not count: `none` when Tally did not
+ * say which company answered, `other` when another company (or more than one company object) did.
+ */
+export interface AnswerCompanyTexts {
+  none: string;
+  other: string;
+}
+
+/** The texts of a read of the linked book (`label`) another company, or none said, answered. */
+export function readOfAnotherCompanyTexts(label: string, name: string): AnswerCompanyTexts {
+  return {
+    none: `Tally did not say which company answered the ${label}, so it does not tell what "${name}" holds`,
+    other: `Another company than "${name}" answered the ${label} (a company of the same name may be open in Tally), so it does not tell what "${name}" holds`,
+  };
+}
+
+/**
+ * Undefined when the answer's one company object (`VLF_ANSWERGUID`) names the linked book;
+ * otherwise the caller's text of why none of its rows counts, found or absent. A copy of the book
+ * loaded beside it (a restored backup carries the book's GUID) answers the company filter too, and
+ * the second object, left among the rows, would read as a voucher or a master: more than one
+ * company object is another company's answer to the writer.
+ */
+export function answerCompanyRefusal(
+  reply: string,
+  scope: CompanyScope,
+  texts: AnswerCompanyTexts,
+): string | undefined {
+  const doubt = answerCompanyDoubtOfAnswer(answerCompanyOf(reply), scope.guid);
+  if (doubt === undefined) return undefined;
+  return doubt.kind === "none" ? texts.none : texts.other;
+}
+
+/**
+ * Undefined when a read's answer names the linked book alone as the company that gave it;
+ * otherwise the refusal of the read (`label`): none of its rows counts, found or absent.
+ */
+export function lookupOfAnotherCompany(
+  reply: string,
+  scope: CompanyScope,
   label: string,
-  name: string,
-  answeredBy: readonly string[],
-): string {
-  return answeredBy.length === 0
-    ? `Tally did not say which company answered the ${label}, so it does not tell what "${name}" holds`
-    : `Another company than "${name}" answered the ${label} (a company of the same name may be open in Tally), so it does not tell what "${name}" holds`;
+): string | undefined {
+  return answerCompanyRefusal(reply, scope, readOfAnotherCompanyTexts(label, scope.name));
 }
 
 function messageOf(error: unknown): string {
@@ -191,59 +229,18 @@ function collectionRefusalOf(reply: string, lineErrorText: (text: string) => str
   return refusalOf(reply, lineErrorText) ?? missingCollectionBody(reply);
 }
 
-/** The GUIDs a doubt saw, none for an answer that named no company. */
-function doubtGuids(doubt: AnswerCompanyDoubt): readonly string[] {
-  return doubt.kind === "none" ? [] : doubt.guids;
-}
-
-/** The opening of an answer's company object's GUID element. */
-const ANSWER_COMPANY_GUID_OPEN = new RegExp(
-  `<${COLLECTION_COMPUTE_TAG_PREFIX}${COLLECTION_ANSWER_GUID_TAG}(?=[\\s>/])`,
-  "g",
-);
-
-/**
- * Undefined when the answer's company object (`VLF_ANSWERGUID`) names the linked book and no other,
- * and is the answer's one company object: a copy of the book loaded beside it (a restored backup
- * carries the book's GUID) answers the company filter too, and the second object, left among the
- * rows, would read as a voucher or a master.
- */
-function answerCompanyDoubtOf(reply: string, scope: CompanyScope): AnswerCompanyDoubt | undefined {
-  const { answeredBy } = answerCompanyOf(reply);
-  const doubt = answerCompanyDoubt(answeredBy, scope.guid);
-  if (doubt !== undefined) return doubt;
-  const objects = reply.match(ANSWER_COMPANY_GUID_OPEN)?.length ?? 0;
-  return objects === 1 ? undefined : { kind: "other", guids: answeredBy };
-}
-
-/**
- * Undefined when the answer's company object (`VLF_ANSWERGUID`) names the linked book and no other;
- * otherwise why none of its rows counts, found or absent.
- */
-function answerOfAnotherCompany(reply: string, scope: CompanyScope): UnseenVoucherDate | undefined {
-  const doubt = answerCompanyDoubtOf(reply, scope);
-  if (doubt === undefined) return undefined;
+/** The texts of a voucher read-back whose answer another company, or none said, gave. */
+function voucherReadBackTexts(scope: CompanyScope): AnswerCompanyTexts {
   return {
-    code: "open_period_unread",
-    reason:
-      doubt.kind === "none"
-        ? `Tally's answer did not say which company gave it, so it may not be "${scope.name}"'s`
-        : `Tally answered for another company than the linked "${scope.name}" (a company of the same name may have been brought to the front)`,
+    none: `Tally's answer did not say which company gave it, so it may not be "${scope.name}"'s`,
+    other: `Tally answered for another company than the linked "${scope.name}" (a company of the same name may have been brought to the front)`,
   };
 }
 
-/**
- * Undefined when a read's answer names the linked book alone as the company that gave it (the
- * answer's company object, `VLF_ANSWERGUID`); otherwise the refusal of the read (`label`): none of
- * its rows counts, found or absent.
- */
-export function lookupOfAnotherCompany(
-  reply: string,
-  scope: CompanyScope,
-  label: string,
-): string | undefined {
-  const doubt = answerCompanyDoubtOf(reply, scope);
-  return doubt === undefined ? undefined : anotherCompanyAnsweredText(label, scope.name, doubtGuids(doubt));
+/** A voucher read-back's answer another company, or none said, gave: "cannot tell", never absent. */
+function answerOfAnotherCompany(reply: string, scope: CompanyScope): UnseenVoucherDate | undefined {
+  const reason = answerCompanyRefusal(reply, scope, voucherReadBackTexts(scope));
+  return reason === undefined ? undefined : { code: "open_period_unread", reason };
 }
 
 /**
@@ -618,9 +615,8 @@ export class WriterReadBacks {
         return { ok: false, error: `Tally answered the ${label} unreadably: ${unreadable}` };
       // The request names the book by name, and a same-named second company in front answers for
       // it: only an answer whose company object is the book's counts, rows or none.
-      const doubt = answerCompanyDoubtOf(reply, scope);
-      if (doubt !== undefined)
-        return { ok: false, error: anotherCompanyAnsweredText(label, scope.name, doubtGuids(doubt)) };
+      const other = lookupOfAnotherCompany(reply, scope, label);
+      if (other !== undefined) return { ok: false, error: other };
       return { ok: true, rows: parseTallyResponse(withoutAnswerCompany(reply), config) };
     } catch (error) {
       return { ok: false, error: messageOf(error) };

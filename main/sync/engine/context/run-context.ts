@@ -538,6 +538,13 @@ export class RunContext {
         otherAnswering,
       );
     }
+    // A copy of the book loaded beside it (a restored backup carries the book's name and GUID)
+    // answers the company filter too: the answer then cannot tell which of the two gave its rows.
+    if (company.companyObjects > 1) {
+      throw changed(
+        `The answer to ${request} came from ${company.companyObjects} companies of the run's GUID (a copy of the book may be open beside it), so it does not tell which one answered; nothing of it is stored`,
+      );
+    }
     if (company.kind === "empty") {
       if (!carriesCompany) await assertRunCompanyAnswers(this, `the answer to ${request} holds no row`);
       return;
@@ -568,7 +575,9 @@ export class RunContext {
   async provePhaseAnswer(answer: string, request: string, rows = true): Promise<string> {
     const company = answerCompanyOf(answer);
     await this.provePhaseCompanyOf(
-      rows ? company : { kind: "empty", answeredBy: company.answeredBy },
+      rows
+        ? company
+        : { kind: "empty", answeredBy: company.answeredBy, companyObjects: company.companyObjects },
       request,
     );
     return rows ? withoutAnswerCompany(answer) : answer;
@@ -580,7 +589,8 @@ export class RunContext {
    */
   async provePhaseCompany(answeredBy: readonly string[], request: string): Promise<void> {
     const named = [...new Set(answeredBy)];
-    await this.provePhaseCompanyOf({ kind: "empty", answeredBy: named }, request);
+    // Each row computes the company's GUID itself: the answer carries no company object to count.
+    await this.provePhaseCompanyOf({ kind: "empty", answeredBy: named, companyObjects: 0 }, request);
   }
 
   private async provePhaseCompanyOf(company: AnswerCompany, request: string): Promise<void> {
