@@ -484,6 +484,42 @@ describe("the foreseen number against each numbering rule of the type", () => {
     expect(deskBills()).toEqual([{ name: foreseen, filed: foreseen }]);
     expect(String(h.book.voucher(Number(desk.f.masterid))!.f.alterid)).toBe(String(desk.f.alterid));
   });
+  it("an invoice filed under a master id a delete freed: the next create never carries its number as the bill", async () => {
+    numberSales({ ...prefix("SI/"), ...zeroFilled(4) });
+    const gone = h.book.create("Voucher", {
+      Date: "20240510",
+      VoucherTypeName: "Sales",
+      Narration: "deleted",
+    });
+    await landedInvoice();
+    await landedInvoice();
+    // The desk deletes an old sale; Tally gives its master id to the next voucher imported.
+    h.book.delete(Number(gone.f.masterid), "Voucher");
+    h.tally.control.setImportSwitches({ reuseDeletedVoucherIds: true });
+    const reused = await landedInvoice();
+    const taken = await expectBilledAsFiled(reused);
+    h.tally.control.setImportSwitches({ reuseDeletedVoucherIds: false });
+
+    const next = await invoiceJob();
+    await h.tally.control.add({
+      kind: "lineError",
+      text: "Voucher is being edited",
+      match: 'ACTION="Alter"',
+      times: 1,
+    });
+    await dispatchInCycle();
+    // Whatever became of the rename, the invoice's bill never stood under the number the one
+    // before it was filed under: that invoice's bill is the party's only bill of its name.
+    expect(billOf(next.ferroluneId).bills).not.toContain(taken);
+    const named = [...h.book.scanVouchers()].flatMap((v) =>
+      (v.list("allledgerentries") ?? [])
+        .filter((e) => String(e.f.ledgername) === DEMO_PARTY)
+        .flatMap((e) => e.list("billallocations") ?? [])
+        .filter((b) => String(b.f.name) === taken)
+        .map(() => String(v.f.narration)),
+    );
+    expect(named).toEqual([reused.ferroluneId]);
+  });
 });
 
 describe("what the numbers read back tell of the next one", () => {
@@ -583,6 +619,24 @@ describe("what the numbers read back tell of the next one", () => {
       [
         [auto, 10, "7"],
         ["Manual", 11, "8"],
+      ],
+      undefined,
+    ],
+    [
+      "a voucher filed under a master id freed by a delete: its number is never foreseen again",
+      [
+        [auto, 10, "7"],
+        [auto, 11, "8"],
+        [auto, 5, "9"],
+      ],
+      undefined,
+    ],
+    [
+      "an older voucher read later holding the number next in line (a count restarted): not foreseen",
+      [
+        [auto, 10, "SI/0004"],
+        [auto, 11, "SI/0005"],
+        [auto, 3, "SI/0006"],
       ],
       undefined,
     ],

@@ -84,6 +84,19 @@ describe("an Automatic voucher filed under its type's numbering", () => {
       ["20240410", "20240430", "20240501", "20240615"],
       ["10", "11", "10", "10"],
     ],
+    ["restarted daily", restart("20240510", "Daily"), ["20240510", "20240510", "20240511"], ["1", "2", "1"]],
+    [
+      "restarted weekly: each week runs from the restart's weekday",
+      restart("20240506", "Weekly"),
+      ["20240506", "20240512", "20240513"],
+      ["1", "2", "1"],
+    ],
+    [
+      "restarted monthly from the middle of a month: each period ends the day before that day next month",
+      restart("20240415", "Monthly"),
+      ["20240420", "20240514", "20240515"],
+      ["1", "2", "1"],
+    ],
     [
       "restarted once from a date: before it the type's own count goes on",
       restart("20240601", "Never"),

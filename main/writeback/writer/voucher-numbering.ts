@@ -66,12 +66,17 @@ export interface FiledNumbering {
   masterId: number;
   last: string;
   before?: string;
+  /**
+   * The numbers of vouchers read after `last` under a lower master id: an edit's older voucher, or a
+   * new one Tally filed under a master id a delete freed. Either way the number is taken.
+   */
+  taken?: readonly string[];
 }
 
 /**
  * Folds a voucher read back into what is known of its type's numbering. Only a voucher newer than
  * the one known (a higher master id) moves it: a read of an older voucher (an edit's) says nothing
- * of the next number.
+ * of the next number, but its number is kept as taken.
  */
 export function noteFiledNumber(
   known: FiledNumbering | undefined,
@@ -80,13 +85,18 @@ export function noteFiledNumber(
   const last = read.filed.trim();
   if (last === "") return known;
   if (!known) return { method: read.method, masterId: read.masterId, last };
-  if (read.masterId < known.masterId) return known;
+  if (read.masterId < known.masterId) return { ...known, taken: [...(known.taken ?? []), last] };
   if (read.masterId === known.masterId) return { ...known, method: read.method, last };
   return { method: read.method, masterId: read.masterId, last, before: known.last };
 }
 
-/** The foreseen number of the type's next voucher, or nothing when it cannot be foreseen. */
+/**
+ * The foreseen number of the type's next voucher, or nothing when it cannot be foreseen. A number
+ * read filed on a voucher out of master id order is never foreseen: that voucher holds it (a
+ * master id reused after a delete hides the newest number filed behind a lower id).
+ */
 export function foreseenNumber(known: FiledNumbering | undefined): string | undefined {
   if (!known || !isTallyNumbered(known.method)) return undefined;
-  return nextVoucherNumberAfter(known.last, known.before);
+  const next = nextVoucherNumberAfter(known.last, known.before);
+  return next !== undefined && known.taken?.includes(next) ? undefined : next;
 }

@@ -85,6 +85,42 @@ export function checkWriteback(facts: WritebackFacts): string[] {
   return failures;
 }
 
+/** A voucher of the book as the bill-name check reads it. */
+export interface HeldNumberedVoucher {
+  /** The document's tag, or null for a voucher of no document (the desk's, the demo book's). */
+  tag: string | null;
+  type: string;
+  number: string;
+  /** The names of the "New Ref" bills it raises on its party. */
+  newRefs: readonly string[];
+}
+
+/**
+ * No document's voucher raises a bill under the number another voucher of its type is filed
+ * under: a bill named after a number foreseen for it, or after the app's number, that Tally gave
+ * another voucher would be that voucher's bill (on the same party, one bill of both amounts).
+ */
+export function checkBillNames(vouchers: readonly HeldNumberedVoucher[]): string[] {
+  const failures: string[] = [];
+  const byNumber = new Map<string, HeldNumberedVoucher[]>();
+  for (const v of vouchers) {
+    const key = `${v.type.toLowerCase()}|${v.number}`;
+    byNumber.set(key, [...(byNumber.get(key) ?? []), v]);
+  }
+  for (const v of vouchers) {
+    if (v.tag === null) continue;
+    for (const name of v.newRefs) {
+      if (name === v.number) continue;
+      const others = (byNumber.get(`${v.type.toLowerCase()}|${name}`) ?? []).filter((o) => o !== v);
+      if (others.length > 0)
+        failures.push(
+          `${v.tag} (${v.type} ${v.number}) raises its bill as ${name}, the number of ${others.map((o) => o.tag ?? "a voucher of no document").join(", ")}`,
+        );
+    }
+  }
+  return failures;
+}
+
 /**
  * One run's requests to both emulators on one line: the stand-in's routes in order, for each the
  * number of Tally requests made before it, the ordinals (1-based) of the run's Tally imports, and

@@ -4,6 +4,7 @@
 // both.
 import { TAmount, type Company, type ImportRecord } from "../../../emulators/tally/index.js";
 import type { TestBackend } from "../../support/backend.js";
+import type { HeldNumberedVoucher } from "./checks.js";
 import { narrationFor } from "./narrations.js";
 import type { GateRule } from "./gate-draws.js";
 import type { CloudDocument, CloudStockLine } from "./postings.js";
@@ -1427,6 +1428,23 @@ export function bookTagFacts(
       : [],
   );
   return { bookTags, createdTags, heldAmounts };
+}
+
+/** Every numbered voucher of the book with the "New Ref" bills it raises on its party (`checkBillNames`). */
+export function heldNumberedVouchers(book: Company): HeldNumberedVoucher[] {
+  const out: HeldNumberedVoucher[] = [];
+  for (const v of book.scanVouchers()) {
+    const number = String(v.f.vouchernumber ?? "").trim();
+    if (number === "") continue;
+    const party = String(v.f.partyledgername ?? "");
+    const newRefs = (v.list("allledgerentries") ?? [])
+      .filter((e) => String(e.f.ledgername ?? "") === party)
+      .flatMap((e) => e.list("billallocations") ?? [])
+      .filter((b) => b.f.billtype === "New Ref")
+      .map((b) => String(b.f.name ?? "").trim());
+    out.push({ tag: tagOf(v.f.narration), type: String(v.f.vouchertypename ?? ""), number, newRefs });
+  }
+  return out;
 }
 
 /** Reads a raised row's Tally GUID (null before its stamp) and its number as the app holds it now. */

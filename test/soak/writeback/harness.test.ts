@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TAmount, buildDemoBook } from "../../../emulators/tally/index.js";
 import { startBackend } from "../../support/backend.js";
 import type { TestBackend } from "../../support/backend.js";
-import { checkLeases, checkWriteback } from "./checks.js";
+import { checkBillNames, checkLeases, checkWriteback } from "./checks.js";
 import type { RunTimeline, WritebackFacts } from "./checks.js";
 import { tagOf, withTallyBillNames } from "./documents.js";
 import { runWritebackSeed } from "./harness.js";
@@ -1212,6 +1212,31 @@ describe("the checks", () => {
     bookTags: ["soak:1", "soak:2"],
     createdTags: ["soak:1", null, "soak:2"],
   };
+
+  it("find a document's bill raised under the number another voucher of its type is filed under", () => {
+    const sale = (tag: string | null, number: string, newRefs: string[], type = "Sales") => ({
+      tag,
+      type,
+      number,
+      newRefs,
+    });
+    const book = [
+      sale("soak:1", "SI/0001", ["SI/0001"]),
+      sale(null, "SI/0002", ["SI/0002"]),
+      // The app's number kept as the bill, a number no voucher holds: not this check's.
+      sale("soak:3", "SI/0003", ["SI-3"]),
+      sale("soak:4", "7", ["7"], "Purchase"),
+    ];
+    expect(checkBillNames(book)).toEqual([]);
+    expect(checkBillNames([...book, sale("soak:5", "SI/0004", ["SI/0002"])])).toEqual([
+      "soak:5 (Sales SI/0004) raises its bill as SI/0002, the number of a voucher of no document",
+    ]);
+    expect(checkBillNames([...book, sale("soak:6", "SI/0005", ["SI/0001"])])).toEqual([
+      "soak:6 (Sales SI/0005) raises its bill as SI/0001, the number of soak:1",
+    ]);
+    // Another type's number is not this type's.
+    expect(checkBillNames([...book, sale("soak:7", "SI/0006", ["7"])])).toEqual([]);
+  });
 
   it("pass a clean outcome, and one whose deleted voucher is gone", () => {
     expect(checkWriteback(clean)).toEqual([]);

@@ -25,7 +25,7 @@ import {
   tallyKillOf,
   waitingJobs,
 } from "./arming.js";
-import { checkLeases, checkWriteback } from "./checks.js";
+import { checkBillNames, checkLeases, checkWriteback } from "./checks.js";
 import type { ChildInput, ChildOutput } from "../child.js";
 import { heldKeysOf, marksAboveTally, mirrorKeysOf, removedWhileHeld } from "../harness.js";
 import { compareWithReference, rowKeysOf } from "../reference-check.js";
@@ -81,7 +81,7 @@ import {
   writebackScenario,
 } from "./scenario.js";
 import type { GateRule } from "./gate-draws.js";
-import { PARTY, SUPPLIER, withTallyBillNames } from "./documents.js";
+import { PARTY, SUPPLIER, heldNumberedVouchers, withTallyBillNames } from "./documents.js";
 import type { DrawStream, WritebackStep } from "./scenario.js";
 
 const CHILD = fileURLToPath(new URL("./child.ts", import.meta.url));
@@ -961,6 +961,7 @@ export async function runWritebackSeed(
         raisedAgain,
       }),
     );
+    failures.push(...checkBillNames(heldNumberedVouchers(book)));
     failures.push(...checkLedgers(book, ledgerSteps.ledgers, jobs));
     failures.push(...checkStockMasters(book, stockMasterSteps.masters, jobs));
     failures.push(...checkVoucherTypes(book, voucherTypeSteps.types, voucherTypesBefore, jobs));
