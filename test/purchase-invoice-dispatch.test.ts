@@ -1282,4 +1282,134 @@ describe("a purchase edit that turns reverse charge off", () => {
       expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
     },
   );
+
+  /** Turns reverse charge off on a landed purchase in the app and raises the edit's job. */
+  async function takeOff(created: { rowId: number; ferroluneId: string }) {
+    const columns = Object.keys(OFF);
+    await h.backend.sql(
+      `update ${INVOICES} set ${columns.map((c, i) => `${c} = $${i + 2}`).join(", ")} where id = $1`,
+      [created.rowId, ...columns.map((c) => OFF[c as keyof typeof OFF])],
+    );
+    return h.enqueue({
+      job_type: "UPDATE_PURCHASE_INVOICE",
+      source_table: INVOICES,
+      source_id: created.rowId,
+      ferrolune_voucher_id: created.ferroluneId,
+    });
+  }
+
+  it("copied in the app from an exported purchase with the other's GUIDs, keeps only its own, and its edit is not held up by the other's vouchers", async () => {
+    const first = await purchaseJob(CHARGED);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const firstRaised = `P/${n}`;
+    const firstVouchers = journalAndPayment(firstRaised);
+    const firstGuids = await keptGuids(first.rowId);
+    expect(firstGuids).toEqual({
+      liability: String(firstVouchers[0]!.f.guid),
+      payment: String(firstVouchers[1]!.f.guid),
+    });
+    // The copy owes a liability journal and no tax payment; the app copied the GUID columns along.
+    const copy = await purchaseJob({
+      ...CHARGED,
+      rcm_paid_cgst_amount: 0,
+      rcm_paid_sgst_amount: 0,
+      rcm_liability_tally_guid: firstGuids.liability,
+      rcm_payment_tally_guid: firstGuids.payment,
+    });
+    expect(await dispatchNext()).toEqual({ success: true });
+    const copyVouchers = journalAndPayment(`P/${n}`);
+    expect(copyVouchers.map((v) => v.f.vouchertypename)).toEqual(["Journal"]);
+    expect(await keptGuids(copy.rowId)).toEqual({
+      liability: String(copyVouchers[0]!.f.guid),
+      payment: null,
+    });
+
+    // Its own journal deleted at the desk, the copy's edit taking reverse charge off goes on; the
+    // first purchase's journal and payment stay as they were.
+    h.book.delete(copyVouchers[0]!);
+    const sent = h.imports();
+    const edit = await takeOff(copy);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(edit)).toMatchObject({ status: "COMPLETED" });
+    expect(h.imports()).toBe(sent + 1);
+    expect(await exportStatus(copy.rowId)).toBe("not_applicable");
+    expect(journalAndPayment(firstRaised).map((v) => String(v.f.guid))).toEqual([
+      firstGuids.liability,
+      firstGuids.payment,
+    ]);
+    expect(await keptGuids(first.rowId)).toEqual(firstGuids);
+  });
+
+  it("is refused while Tally holds its re-narrated journal under the kept GUID though the list of the book's vouchers came back short of it", async () => {
+    const created = await purchaseJob({ ...CHARGED, rcm_paid_cgst_amount: 0, rcm_paid_sgst_amount: 0 });
+    expect(await dispatchNext()).toEqual({ success: true });
+    const [journal] = journalAndPayment(`P/${n}`);
+    const guid = String(journal!.f.guid);
+    expect(await keptGuids(created.rowId)).toEqual({ liability: guid, payment: null });
+    h.book.alter(journal!, { Narration: "RCM booked at the desk" }, "Voucher");
+    const sent = h.imports();
+    const named = `Journal ${String(journal!.f.vouchernumber)} narrated "RCM booked at the desk"`;
+    const refusedFor = async (edit: number) => {
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+      expect(String((await h.backend.readJob(edit)).error_message)).toContain(named);
+    };
+    await refusedFor(await takeOff(created));
+    // The place the journal holds among the objects of that list's answer (the company first).
+    const listed = h.post.answers[h.post.requests.findLastIndex((r) => r.includes("VoucherResend_"))]!;
+    const objects = listed.split(/<(?=(?:COMPANY|VOUCHER) )/).slice(1);
+    const place = objects.findIndex((o) => o.includes(`<GUID TYPE="String">${guid}</GUID>`)) + 1;
+    expect(place).toBeGreaterThan(1);
+
+    // Saved again, the list comes back without it: Tally is asked for the kept GUID on its own.
+    await h.tally.control.add({
+      kind: "malformedRows",
+      every: place,
+      mode: "omit",
+      match: "VoucherResend_",
+      times: 1,
+    });
+    await refusedFor(await takeOff(created));
+    expect(h.tally.control.faultController.fired.some((f) => f.kind === "malformedRows")).toBe(true);
+    expect(h.imports()).toBe(sent);
+    expect(h.book.voucher(Number(journal!.f.masterid))!.f.guid).toBe(guid);
+    expect(await exportStatus(created.rowId)).toBe("exported");
+  });
+
+  it("on a backend whose invoices have no GUID columns, posts and keeps its state as before, and its edit is refused by the vouchers' narrations", async () => {
+    const procedure = "public.set_purchase_invoice_rcm_export_state(bigint,bigint,jsonb)";
+    const [kept] = await h.backend.sql<{ def: string }>(
+      `select pg_get_functiondef('${procedure}'::regprocedure) as def`,
+    );
+    const current = kept!.def;
+    // The procedure as such a backend has it: the GUID keys refused as unknown.
+    const older = current
+      .replace(/,\s*'rcm_liability_tally_guid', 'rcm_payment_tally_guid'\)/, ")")
+      .replace(/\s*rcm_(liability|payment)_tally_guid = case[^\n]*\n[^\n]*end,/g, "");
+    expect(older).not.toMatch(/tally_guid/);
+    await h.backend.sql(older);
+    await h.backend.sql(
+      `alter table ${INVOICES} drop column rcm_liability_tally_guid, drop column rcm_payment_tally_guid`,
+    );
+    await h.backend.reloadSchema();
+    try {
+      const created = await purchaseJob(CHARGED);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(created.jobId)).toMatchObject({ status: "COMPLETED" });
+      expect(journalAndPayment(`P/${n}`).map((v) => v.f.vouchertypename)).toEqual(["Journal", "Payment"]);
+      expect(await exportStatus(created.rowId)).toBe("exported");
+
+      const sent = h.imports();
+      const edit = await takeOff(created);
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+      expect(String((await h.backend.readJob(edit)).error_message)).toMatch(/still in Tally/);
+      expect(h.imports()).toBe(sent);
+      expect(await exportStatus(created.rowId)).toBe("exported");
+    } finally {
+      await h.backend.sql(
+        `alter table ${INVOICES} add column if not exists rcm_liability_tally_guid text, add column if not exists rcm_payment_tally_guid text`,
+      );
+      await h.backend.sql(current);
+      await h.backend.reloadSchema();
+    }
+  });
 });
