@@ -315,6 +315,13 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
   };
 
   const PAID = { rcm_paid_cgst_amount: 90, rcm_paid_sgst_amount: 90 };
+  const keptGuids = async (rowId: number) =>
+    (
+      await h.backend.sql<{ liability: string | null; payment: string | null }>(
+        `select rcm_liability_tally_guid as liability, rcm_payment_tally_guid as payment from ${INVOICES} where id = $1`,
+        [rowId],
+      )
+    )[0]!;
   const payments = () =>
     [...h.book.scanVouchers()].filter((v) =>
       /^Reverse charge GST recipient-liability payment/.test(String(v.f.narration)),
@@ -336,6 +343,12 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
       expect(await journals()).toHaveLength(1);
       expect(payments()).toHaveLength(paidBefore + paid);
       expect(await status(rowId)).toBe(left);
+      const [journal] = await journals();
+      // A journal posted and read back before the payment's reply was lost is kept at the failure.
+      expect(await keptGuids(rowId)).toEqual({
+        liability: left === "failed" ? String(journal!.f.guid) : null,
+        payment: null,
+      });
 
       await h.makeDue(jobId);
       const asked = h.post.requests.length;
@@ -343,6 +356,13 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
       expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
       expect(await journals()).toHaveLength(1);
       expect(payments()).toHaveLength(paidBefore + paid);
+      const invoice = / for purchase invoice .*$/.exec(String(journal!.f.narration))![0];
+      const [payment] = payments().filter((v) => String(v.f.narration).endsWith(invoice));
+      // The retry keeps the GUIDs of the vouchers it found, and leaves the one kept before alone.
+      expect(await keptGuids(rowId)).toEqual({
+        liability: String(journal!.f.guid),
+        payment: paid ? String(payment!.f.guid) : null,
+      });
       // Each voucher the retry looked for was found: no proof the search's list is whole was asked.
       expect(h.post.requests.slice(asked).filter((r) => r.includes("VelmoraOpenPeriod"))).toEqual([]);
       expect(byNarration(ferroluneId)).toHaveLength(1);
