@@ -1432,4 +1432,43 @@ describe("a purchase edit that turns reverse charge off", () => {
       await h.backend.reloadSchema();
     }
   });
+
+  it.each<[string, (vouchers: ReturnType<typeof journalAndPayment>) => void, boolean]>([
+    [
+      "its journal deleted and its payment still there: refused for the payment",
+      ([j]) => h.book.delete(j!),
+      false,
+    ],
+    [
+      "both cancelled there, their GUIDs in the list: goes on",
+      (vouchers) => {
+        for (const v of vouchers) h.book.cancel(Number(v.f.masterid));
+      },
+      true,
+    ],
+  ])(
+    "an edit taking reverse charge off, a read by a kept GUID that would be cut: %s, never waiting on that read",
+    async (_what, desk, goesOn) => {
+      const off = await turnedOff();
+      const vouchers = journalAndPayment(off.raised);
+      desk(vouchers);
+      const sent = h.imports();
+      await h.tally.control.add({ kind: "truncate", match: "VoucherIdentityGuid_", times: 1 });
+      if (goesOn) {
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(h.imports()).toBe(sent + 1);
+        expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
+        expect(await exportStatus(off.rowId)).toBe("not_applicable");
+        expect(await keptGuids(off.rowId)).toEqual({ liability: null, payment: null });
+        return;
+      }
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+      const refused = String((await h.backend.readJob(off.jobId)).error_message);
+      expect(refused).toContain(`(Payment ${String(vouchers[1]!.f.vouchernumber)} narrated`);
+      expect(refused).not.toMatch(/Journal/);
+      expect(h.imports()).toBe(sent);
+      expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
+      expect(await exportStatus(off.rowId)).toBe("exported");
+    },
+  );
 });
