@@ -1471,4 +1471,36 @@ describe("a purchase edit that turns reverse charge off", () => {
       expect(await exportStatus(off.rowId)).toBe("exported");
     },
   );
+
+  it("keeps no GUID of a journal whose master id another voucher took at the desk before it was read back", async () => {
+    const lastMasterId = (h.book as unknown as { lastMasterId: number }).lastMasterId;
+    // The purchase takes the next master id, its journal the one after.
+    const journalId = lastMasterId + 2;
+    const readBack = `VoucherIdentity_${journalId}_`;
+    await h.tally.control.add({ kind: "hold", match: readBack, times: 1 });
+    const created = await purchaseJob(CHARGED);
+    const running = dispatchNext();
+    while (!h.post.requests.some((r) => r.includes(readBack))) await new Promise((r) => setImmediate(r));
+    // The desk deletes the journal just posted, and the sale it enters next is given its master id.
+    expect(h.book.voucher(journalId)!.f.vouchertypename).toBe("Journal");
+    h.book.delete(journalId);
+    const sale = h.book.create(
+      "Voucher",
+      { Date: "20240514", VoucherTypeName: "Sales", Narration: "entered at the desk" },
+      { masterId: journalId, namespace: `${h.book.guid}-desk` },
+    );
+    await h.tally.control.clear();
+    expect(await running).toEqual({ success: true });
+    const [payment] = journalAndPayment(`P/${n}`);
+    expect(payment!.f.vouchertypename).toBe("Payment");
+    expect(await keptGuids(created.rowId)).toEqual({ liability: null, payment: String(payment!.f.guid) });
+
+    // Turning reverse charge off is then held up by the payment alone, never by the sale.
+    const edit = await takeOff(created);
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+    const refused = String((await h.backend.readJob(edit)).error_message);
+    expect(refused).toContain(`(Payment ${String(payment!.f.vouchernumber)} narrated`);
+    expect(refused).not.toMatch(/Sales/);
+    expect(h.book.voucher(journalId)!.f.guid).toBe(sale.f.guid);
+  });
 });
