@@ -1360,40 +1360,56 @@ describe("a purchase edit that turns reverse charge off", () => {
     expect(await keptGuids(first.rowId)).toEqual(firstGuids);
   });
 
-  it("is refused while Tally holds its re-narrated journal under the kept GUID though the list of the book's vouchers came back short of it", async () => {
-    const created = await purchaseJob({ ...CHARGED, rcm_paid_cgst_amount: 0, rcm_paid_sgst_amount: 0 });
-    expect(await dispatchNext()).toEqual({ success: true });
-    const [journal] = journalAndPayment(`P/${n}`);
-    const guid = String(journal!.f.guid);
-    expect(await keptGuids(created.rowId)).toEqual({ liability: guid, payment: null });
-    h.book.alter(journal!, { Narration: "RCM booked at the desk" }, "Voucher");
-    const sent = h.imports();
-    const named = `Journal ${String(journal!.f.vouchernumber)} narrated "RCM booked at the desk"`;
-    const refusedFor = async (edit: number) => {
-      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
-      expect(String((await h.backend.readJob(edit)).error_message)).toContain(named);
-    };
-    await refusedFor(await takeOff(created));
-    // The place the journal holds among the objects of that list's answer (the company first).
-    const listed = h.post.answers[h.post.requests.findLastIndex((r) => r.includes("VoucherResend_"))]!;
-    const objects = listed.split(/<(?=(?:COMPANY|VOUCHER) )/).slice(1);
-    const place = objects.findIndex((o) => o.includes(`<GUID TYPE="String">${guid}</GUID>`)) + 1;
-    expect(place).toBeGreaterThan(1);
+  it.each([
+    ["is refused while it holds the journal", false],
+    ["goes on once the desk cancelled the journal", true],
+  ])(
+    "an edit taking reverse charge off whose list of the book's vouchers comes back short of its re-narrated journal asks Tally for the kept GUID: %s",
+    async (_what, cancelled) => {
+      const created = await purchaseJob({ ...CHARGED, rcm_paid_cgst_amount: 0, rcm_paid_sgst_amount: 0 });
+      expect(await dispatchNext()).toEqual({ success: true });
+      const [journal] = journalAndPayment(`P/${n}`);
+      const guid = String(journal!.f.guid);
+      expect(await keptGuids(created.rowId)).toEqual({ liability: guid, payment: null });
+      h.book.alter(journal!, { Narration: "RCM booked at the desk" }, "Voucher");
+      const sent = h.imports();
+      const named = `Journal ${String(journal!.f.vouchernumber)} narrated "RCM booked at the desk"`;
+      await takeOff(created);
+      expect(await dispatchNext()).toEqual({
+        success: false,
+        errorKind: "validation",
+      });
+      // The place the journal holds among the objects of that list's answer (the company first).
+      const listed = h.post.answers[h.post.requests.findLastIndex((r) => r.includes("VoucherResend_"))]!;
+      const objects = listed.split(/<(?=(?:COMPANY|VOUCHER) )/).slice(1);
+      const place = objects.findIndex((o) => o.includes(`<GUID TYPE="String">${guid}</GUID>`)) + 1;
+      expect(place).toBeGreaterThan(1);
+      if (cancelled) h.book.cancel(Number(journal!.f.masterid));
 
-    // Saved again, the list comes back without it: Tally is asked for the kept GUID on its own.
-    await h.tally.control.add({
-      kind: "malformedRows",
-      every: place,
-      mode: "omit",
-      match: "VoucherResend_",
-      times: 1,
-    });
-    await refusedFor(await takeOff(created));
-    expect(h.tally.control.faultController.fired.some((f) => f.kind === "malformedRows")).toBe(true);
-    expect(h.imports()).toBe(sent);
-    expect(h.book.voucher(Number(journal!.f.masterid))!.f.guid).toBe(guid);
-    expect(await exportStatus(created.rowId)).toBe("exported");
-  });
+      // Saved again, the list comes back without it: Tally is asked for the kept GUID on its own.
+      await h.tally.control.add({
+        kind: "malformedRows",
+        every: place,
+        mode: "omit",
+        match: "VoucherResend_",
+        times: 1,
+      });
+      const edit = await takeOff(created);
+      if (cancelled) {
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(h.imports()).toBe(sent + 1);
+        expect(await exportStatus(created.rowId)).toBe("not_applicable");
+        expect(await keptGuids(created.rowId)).toEqual({ liability: null, payment: null });
+      } else {
+        expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+        expect(String((await h.backend.readJob(edit)).error_message)).toContain(named);
+        expect(h.imports()).toBe(sent);
+        expect(await exportStatus(created.rowId)).toBe("exported");
+      }
+      expect(h.tally.control.faultController.fired.some((f) => f.kind === "malformedRows")).toBe(true);
+      expect(h.book.voucher(Number(journal!.f.masterid))!.f.guid).toBe(guid);
+    },
+  );
 
   it("on a backend whose invoices have no GUID columns, posts and keeps its state as before, and its edit is refused by the vouchers' narrations", async () => {
     const procedure = "public.set_purchase_invoice_rcm_export_state(bigint,bigint,jsonb)";
