@@ -315,6 +315,13 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
   };
 
   const PAID = { rcm_paid_cgst_amount: 90, rcm_paid_sgst_amount: 90 };
+  const keptGuids = async (rowId: number) =>
+    (
+      await h.backend.sql<{ liability: string | null; payment: string | null }>(
+        `select rcm_liability_tally_guid as liability, rcm_payment_tally_guid as payment from ${INVOICES} where id = $1`,
+        [rowId],
+      )
+    )[0]!;
   const payments = () =>
     [...h.book.scanVouchers()].filter((v) =>
       /^Reverse charge GST recipient-liability payment/.test(String(v.f.narration)),
@@ -336,6 +343,12 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
       expect(await journals()).toHaveLength(1);
       expect(payments()).toHaveLength(paidBefore + paid);
       expect(await status(rowId)).toBe(left);
+      const [journal] = await journals();
+      // A journal posted and read back before the payment's reply was lost is kept at the failure.
+      expect(await keptGuids(rowId)).toEqual({
+        liability: left === "failed" ? String(journal!.f.guid) : null,
+        payment: null,
+      });
 
       await h.makeDue(jobId);
       const asked = h.post.requests.length;
@@ -343,6 +356,13 @@ describe("a reverse-charge journal whose reply was lost is settled by the retry"
       expect(await h.backend.readJob(jobId)).toMatchObject({ status: "COMPLETED" });
       expect(await journals()).toHaveLength(1);
       expect(payments()).toHaveLength(paidBefore + paid);
+      const invoice = / for purchase invoice .*$/.exec(String(journal!.f.narration))![0];
+      const [payment] = payments().filter((v) => String(v.f.narration).endsWith(invoice));
+      // The retry keeps the GUIDs of the vouchers it found, and leaves the one kept before alone.
+      expect(await keptGuids(rowId)).toEqual({
+        liability: String(journal!.f.guid),
+        payment: paid ? String(payment!.f.guid) : null,
+      });
       // Each voucher the retry looked for was found: no proof the search's list is whole was asked.
       expect(h.post.requests.slice(asked).filter((r) => r.includes("VelmoraOpenPeriod"))).toEqual([]);
       expect(byNarration(ferroluneId)).toHaveLength(1);
@@ -1282,4 +1302,221 @@ describe("a purchase edit that turns reverse charge off", () => {
       expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
     },
   );
+
+  /** Turns reverse charge off on a landed purchase in the app and raises the edit's job. */
+  async function takeOff(created: { rowId: number; ferroluneId: string }) {
+    const columns = Object.keys(OFF);
+    await h.backend.sql(
+      `update ${INVOICES} set ${columns.map((c, i) => `${c} = $${i + 2}`).join(", ")} where id = $1`,
+      [created.rowId, ...columns.map((c) => OFF[c as keyof typeof OFF])],
+    );
+    return h.enqueue({
+      job_type: "UPDATE_PURCHASE_INVOICE",
+      source_table: INVOICES,
+      source_id: created.rowId,
+      ferrolune_voucher_id: created.ferroluneId,
+    });
+  }
+
+  it("copied in the app from an exported purchase with the other's GUIDs, keeps only its own, and its edit is not held up by the other's vouchers", async () => {
+    const first = await purchaseJob(CHARGED);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const firstRaised = `P/${n}`;
+    const firstVouchers = journalAndPayment(firstRaised);
+    const firstGuids = await keptGuids(first.rowId);
+    expect(firstGuids).toEqual({
+      liability: String(firstVouchers[0]!.f.guid),
+      payment: String(firstVouchers[1]!.f.guid),
+    });
+    // The copy owes a liability journal and no tax payment; the app copied the GUID columns along.
+    const copy = await purchaseJob({
+      ...CHARGED,
+      rcm_paid_cgst_amount: 0,
+      rcm_paid_sgst_amount: 0,
+      rcm_liability_tally_guid: firstGuids.liability,
+      rcm_payment_tally_guid: firstGuids.payment,
+    });
+    expect(await dispatchNext()).toEqual({ success: true });
+    const copyVouchers = journalAndPayment(`P/${n}`);
+    expect(copyVouchers.map((v) => v.f.vouchertypename)).toEqual(["Journal"]);
+    expect(await keptGuids(copy.rowId)).toEqual({
+      liability: String(copyVouchers[0]!.f.guid),
+      payment: null,
+    });
+
+    // Its own journal deleted at the desk, the copy's edit taking reverse charge off goes on; the
+    // first purchase's journal and payment stay as they were.
+    h.book.delete(copyVouchers[0]!);
+    const sent = h.imports();
+    const edit = await takeOff(copy);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(await h.backend.readJob(edit)).toMatchObject({ status: "COMPLETED" });
+    expect(h.imports()).toBe(sent + 1);
+    expect(await exportStatus(copy.rowId)).toBe("not_applicable");
+    expect(journalAndPayment(firstRaised).map((v) => String(v.f.guid))).toEqual([
+      firstGuids.liability,
+      firstGuids.payment,
+    ]);
+    expect(await keptGuids(first.rowId)).toEqual(firstGuids);
+  });
+
+  it.each([
+    ["is refused while it holds the journal", false],
+    ["goes on once the desk cancelled the journal", true],
+  ])(
+    "an edit taking reverse charge off whose list of the book's vouchers comes back short of its re-narrated journal asks Tally for the kept GUID: %s",
+    async (_what, cancelled) => {
+      const created = await purchaseJob({ ...CHARGED, rcm_paid_cgst_amount: 0, rcm_paid_sgst_amount: 0 });
+      expect(await dispatchNext()).toEqual({ success: true });
+      const [journal] = journalAndPayment(`P/${n}`);
+      const guid = String(journal!.f.guid);
+      expect(await keptGuids(created.rowId)).toEqual({ liability: guid, payment: null });
+      h.book.alter(journal!, { Narration: "RCM booked at the desk" }, "Voucher");
+      const sent = h.imports();
+      const named = `Journal ${String(journal!.f.vouchernumber)} narrated "RCM booked at the desk"`;
+      await takeOff(created);
+      expect(await dispatchNext()).toEqual({
+        success: false,
+        errorKind: "validation",
+      });
+      // The place the journal holds among the objects of that list's answer (the company first).
+      const listed = h.post.answers[h.post.requests.findLastIndex((r) => r.includes("VoucherResend_"))]!;
+      const objects = listed.split(/<(?=(?:COMPANY|VOUCHER) )/).slice(1);
+      const place = objects.findIndex((o) => o.includes(`<GUID TYPE="String">${guid}</GUID>`)) + 1;
+      expect(place).toBeGreaterThan(1);
+      if (cancelled) h.book.cancel(Number(journal!.f.masterid));
+
+      // Saved again, the list comes back without it: Tally is asked for the kept GUID on its own.
+      await h.tally.control.add({
+        kind: "malformedRows",
+        every: place,
+        mode: "omit",
+        match: "VoucherResend_",
+        times: 1,
+      });
+      const edit = await takeOff(created);
+      if (cancelled) {
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(h.imports()).toBe(sent + 1);
+        expect(await exportStatus(created.rowId)).toBe("not_applicable");
+        expect(await keptGuids(created.rowId)).toEqual({ liability: null, payment: null });
+      } else {
+        expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+        expect(String((await h.backend.readJob(edit)).error_message)).toContain(named);
+        expect(h.imports()).toBe(sent);
+        expect(await exportStatus(created.rowId)).toBe("exported");
+      }
+      expect(h.tally.control.faultController.fired.some((f) => f.kind === "malformedRows")).toBe(true);
+      expect(h.book.voucher(Number(journal!.f.masterid))!.f.guid).toBe(guid);
+    },
+  );
+
+  it("on a backend whose invoices have no GUID columns, posts and keeps its state as before, and its edit is refused by the vouchers' narrations", async () => {
+    const procedure = "public.set_purchase_invoice_rcm_export_state(bigint,bigint,jsonb)";
+    const [kept] = await h.backend.sql<{ def: string }>(
+      `select pg_get_functiondef('${procedure}'::regprocedure) as def`,
+    );
+    const current = kept!.def;
+    // The procedure as such a backend has it: the GUID keys refused as unknown.
+    const older = current
+      .replace(/,\s*'rcm_liability_tally_guid', 'rcm_payment_tally_guid'\)/, ")")
+      .replace(/\s*rcm_(liability|payment)_tally_guid = case[^\n]*\n[^\n]*end,/g, "");
+    expect(older).not.toMatch(/tally_guid/);
+    await h.backend.sql(older);
+    await h.backend.sql(
+      `alter table ${INVOICES} drop column rcm_liability_tally_guid, drop column rcm_payment_tally_guid`,
+    );
+    await h.backend.reloadSchema();
+    try {
+      const created = await purchaseJob(CHARGED);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(await h.backend.readJob(created.jobId)).toMatchObject({ status: "COMPLETED" });
+      expect(journalAndPayment(`P/${n}`).map((v) => v.f.vouchertypename)).toEqual(["Journal", "Payment"]);
+      expect(await exportStatus(created.rowId)).toBe("exported");
+
+      const sent = h.imports();
+      const edit = await takeOff(created);
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+      expect(String((await h.backend.readJob(edit)).error_message)).toMatch(/still in Tally/);
+      expect(h.imports()).toBe(sent);
+      expect(await exportStatus(created.rowId)).toBe("exported");
+    } finally {
+      await h.backend.sql(
+        `alter table ${INVOICES} add column if not exists rcm_liability_tally_guid text, add column if not exists rcm_payment_tally_guid text`,
+      );
+      await h.backend.sql(current);
+      await h.backend.reloadSchema();
+    }
+  });
+
+  it.each<[string, (vouchers: ReturnType<typeof journalAndPayment>) => void, boolean]>([
+    [
+      "its journal deleted and its payment still there: refused for the payment",
+      ([j]) => h.book.delete(j!),
+      false,
+    ],
+    [
+      "both cancelled there, their GUIDs in the list: goes on",
+      (vouchers) => {
+        for (const v of vouchers) h.book.cancel(Number(v.f.masterid));
+      },
+      true,
+    ],
+  ])(
+    "an edit taking reverse charge off, a read by a kept GUID that would be cut: %s, never waiting on that read",
+    async (_what, desk, goesOn) => {
+      const off = await turnedOff();
+      const vouchers = journalAndPayment(off.raised);
+      desk(vouchers);
+      const sent = h.imports();
+      await h.tally.control.add({ kind: "truncate", match: "VoucherIdentityGuid_", times: 1 });
+      if (goesOn) {
+        expect(await dispatchNext()).toEqual({ success: true });
+        expect(h.imports()).toBe(sent + 1);
+        expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
+        expect(await exportStatus(off.rowId)).toBe("not_applicable");
+        expect(await keptGuids(off.rowId)).toEqual({ liability: null, payment: null });
+        return;
+      }
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+      const refused = String((await h.backend.readJob(off.jobId)).error_message);
+      expect(refused).toContain(`(Payment ${String(vouchers[1]!.f.vouchernumber)} narrated`);
+      expect(refused).not.toMatch(/Journal/);
+      expect(h.imports()).toBe(sent);
+      expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
+      expect(await exportStatus(off.rowId)).toBe("exported");
+    },
+  );
+
+  it("keeps no GUID of a journal whose master id another voucher took at the desk before it was read back", async () => {
+    const lastMasterId = (h.book as unknown as { lastMasterId: number }).lastMasterId;
+    // The purchase takes the next master id, its journal the one after.
+    const journalId = lastMasterId + 2;
+    const readBack = `VoucherIdentity_${journalId}_`;
+    await h.tally.control.add({ kind: "hold", match: readBack, times: 1 });
+    const created = await purchaseJob(CHARGED);
+    const running = dispatchNext();
+    while (!h.post.requests.some((r) => r.includes(readBack))) await new Promise((r) => setImmediate(r));
+    // The desk deletes the journal just posted, and the sale it enters next is given its master id.
+    expect(h.book.voucher(journalId)!.f.vouchertypename).toBe("Journal");
+    h.book.delete(journalId);
+    const sale = h.book.create(
+      "Voucher",
+      { Date: "20240514", VoucherTypeName: "Sales", Narration: "entered at the desk" },
+      { masterId: journalId, namespace: `${h.book.guid}-desk` },
+    );
+    await h.tally.control.clear();
+    expect(await running).toEqual({ success: true });
+    const [payment] = journalAndPayment(`P/${n}`);
+    expect(payment!.f.vouchertypename).toBe("Payment");
+    expect(await keptGuids(created.rowId)).toEqual({ liability: null, payment: String(payment!.f.guid) });
+
+    // Turning reverse charge off is then held up by the payment alone, never by the sale.
+    const edit = await takeOff(created);
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+    const refused = String((await h.backend.readJob(edit)).error_message);
+    expect(refused).toContain(`(Payment ${String(payment!.f.vouchernumber)} narrated`);
+    expect(refused).not.toMatch(/Sales/);
+    expect(h.book.voucher(journalId)!.f.guid).toBe(sale.f.guid);
+  });
 });

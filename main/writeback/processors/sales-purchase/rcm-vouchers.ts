@@ -249,11 +249,16 @@ export async function exportPurchaseRcmJournals(
     liabilityRecorded = true;
   }
 
+  // A state that says nothing of this invoice's reverse charge is in Tally starts a fresh export:
+  // a GUID the row still carries (from an export since undone, or copied with the row in the app)
+  // is not one of the vouchers about to be posted, and left there it would hold another voucher
+  // as this purchase's.
   const started = await updatePurchaseRcmExportState(client, companyId, row.id, {
     ...ids,
     rcm_artifact_source_hash: sourceHash,
     rcm_export_status: "exporting",
     rcm_export_error: null,
+    ...(RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior) ? {} : rcmGuidPatch(row, { liability: null, payment: null })),
   });
   if (started !== null)
     return {
