@@ -12,6 +12,7 @@ import type { LoggerFacade } from "../../core/logger.js";
 import { getCompanyContext, withCompanyContext } from "../../core/log-context.js";
 import { guardSupabaseToTallyWrite } from "../write-direction-guard.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
+import type { SentVoucher } from "../writer/sent-document.js";
 import { companyScopeFromImportScope, recordTallySelfWrite } from "../../tally/company-scope.js";
 import { mentionsTallyCompanyNotOpen } from "../error-texts.js";
 import { classifyError, ERROR_KINDS, resolveErrorKind } from "./error-kinds.js";
@@ -764,10 +765,12 @@ async function dispatchFromScope(
   const isAlter = isVoucherAlterJob(job.job_type);
   // A compliance update an earlier attempt sent goes to its processor, which reads it back.
   let processorJob = job;
+  let alterFloor: number | undefined;
   if (isAlter) {
     await alterIdRead;
     const marked = await manager.markAlterSending(client, job, companyId, importScope);
     if (marked.verdict === "not_owner") return { success: false };
+    alterFloor = marked.alterId;
     const earlierCompliance =
       job.job_type === COMPLIANCE_JOB_TYPE ? lastSentCompliance(marked.previous) : undefined;
     if (earlierCompliance) processorJob = { ...job, earlier_compliance: earlierCompliance };
@@ -833,10 +836,18 @@ async function dispatchFromScope(
     withVoucherGate({ client, companyId }, () =>
       manager.runProcessor(processor, processorJob, client, companyId, importScope, context),
     );
-  const recorder =
+  // The voucher edit this attempt sends, kept to prove after Tally's answer that it is in the book.
+  let sentEdit: SentVoucher | undefined;
+  const recorded =
     isCreate || isAlter
       ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
       : undefined;
+  const recorder =
+    recorded && isAlter
+      ? keepingSentEdit(recorded, (edit) => {
+          sentEdit = edit;
+        })
+      : recorded;
   const posting = turn?.posting;
   const told = recorder && posting ? tellOnFirstRecord(recorder, posting) : recorder;
   const run = told
@@ -849,13 +860,34 @@ async function dispatchFromScope(
     : await withCompanyContext({ companyId, companyName: importScope.companyName }, run);
   if (result.outcome === "release") return releaseChainedJob(manager, client, job, companyId, result.message);
 
-  if (result.success)
+  if (result.success) {
+    // Tally answered the edit as made, but it may have made it in another company of the same name
+    // in front at the desk that holds a voucher at the same id and date: the book's voucher then
+    // was not altered since before the send.
+    const stray =
+      isAlter && sentEdit && scope && alterFloor !== undefined
+        ? await editNotInBook(manager, sentEdit, scope, alterFloor)
+        : undefined;
+    if (stray !== undefined) {
+      log.warn("Tally answered the edit as made, but the linked book's voucher was not altered", {
+        event: "edit_not_in_book",
+        ...ids,
+        reason: stray,
+      });
+      const text = otherCompanyText(
+        scope!.name,
+        `Tally answered the change to voucher ${sentEdit!.guid!} as made, but this company's book shows it unchanged (${stray}).`,
+        "changed",
+      );
+      return failWith(manager, client, job, text, ERROR_KINDS.TALLY_UNAVAILABLE, result.result ?? null);
+    }
     return completeSucceeded(manager, job, client, companyId, result, createRow, {
       scope,
       cancelArgs,
       replacesMasterId,
       tallyDone: turn?.tallyDone,
     });
+  }
 
   // 14. A failure. One that met a lost lease before its post leaves the job to its holder.
   if (recorder?.notOwner) return { success: false };
@@ -892,6 +924,38 @@ const ENDS_FOR_GOOD: ReadonlySet<string> = new Set([
   ERROR_KINDS.VALIDATION,
   ERROR_KINDS.TALLY_CREATE_NOT_NEW,
 ]);
+
+/** The job's recorder, handing each voucher edit it records (an Alter naming its GUID) to `keep`. */
+function keepingSentEdit<
+  R extends ((sent: object | undefined) => Promise<{ ok: boolean }>) & {
+    readonly notOwner: boolean;
+  },
+>(recorder: R, keep: (edit: SentVoucher) => void): R {
+  const kept = async (sent: object | undefined) => {
+    const edit = sent as SentVoucher | undefined;
+    if (edit && typeof edit === "object" && edit.action === "Alter" && edit.guid) keep(edit);
+    return recorder(sent);
+  };
+  return Object.defineProperty(kept, "notOwner", { get: () => recorder.notOwner }) as unknown as R;
+}
+
+/**
+ * Why the book's voucher shows an edit Tally answered as made not to be in it (not altered since
+ * before the send), or nothing when it was altered or the read cannot tell.
+ */
+async function editNotInBook(
+  manager: DispatchManager,
+  sent: SentVoucher,
+  scope: CompanyScope,
+  floor: number,
+): Promise<string | undefined> {
+  if (!manager.readVoucherByGuid) return undefined;
+  const holding = await manager.readVoucherByGuid(sent.guid!, scope);
+  if (!holding.ok || !holding.held || typeof holding.held.alterId !== "number") return undefined;
+  return holding.held.alterId <= floor
+    ? `its AlterID ${holding.held.alterId} is not above ${floor}, the book's before the send`
+    : undefined;
+}
 
 /** The job's recorder, telling `posting` once a record of it answered ok (its post goes out next). */
 function tellOnFirstRecord<
