@@ -441,3 +441,110 @@ describe("a refusal that is the book's own, with no other company in front", () 
     expect(kept()).toBeTruthy();
   });
 });
+
+/**
+ * Runs the next job with the next import held until it is sent, then adds the given faults (for
+ * the reads after it) and lets the import through.
+ */
+async function dispatchWithFaultsAfterTheImport(
+  faults: Parameters<typeof h.tally.control.add>[0][],
+  meanwhile: () => void = () => {},
+) {
+  const hold = await h.tally.control.add({ kind: "hold", match: "<TALLYREQUEST>Import", times: 1 });
+  const from = h.post.requests.length;
+  const running = dispatchNext();
+  while (!h.post.requests.slice(from).some((r) => /<TALLYREQUEST>\s*Import/.test(r)))
+    await new Promise((r) => setImmediate(r));
+  meanwhile();
+  for (const fault of faults) await h.tally.control.add(fault);
+  await h.tally.control.remove(hold);
+  return running;
+}
+
+const UNREADABLE = { kind: "status", status: 500, times: 1 } as const;
+
+describe("the reads that tell another company's answer from the book's, when they cannot tell", () => {
+  it.each([
+    ["the lookup of the master Tally called missing", "Presence"],
+    ["the company proof", "VelmoraActiveCompanyIdentity"],
+  ])(
+    "a master create refused by a new empty company in front, %s unreadable: retried, not failed for good",
+    async (_read, match) => {
+      const other = otherCompany("a new empty company of the same name");
+      const name = `Unread Desk Ledger ${(n += 1)}`;
+      const id = await h.row(LEDGERS, { name, group_name: "Sundry Debtors", is_party: true });
+      const jobId = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS, source_id: id });
+      await inFrontForTheImport(other);
+      expect(await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match }])).toMatchObject({
+        success: false,
+        errorKind: "tally_unavailable",
+      });
+      expect(await h.backend.readJob(jobId)).toMatchObject({ status: "PENDING" });
+      await h.makeDue(jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(h.book.master("Ledger", name)).toBeTruthy();
+    },
+  );
+
+  it("a refusal the book would confirm, the company proof unreadable: retried, then ended by the book's own answer", async () => {
+    const other = otherCompany("a new empty company of the same name");
+    const id = await h.row(LEDGERS, { name: `Unproven Orphan ${(n += 1)}`, group_name: "No Such Group" });
+    const jobId = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS, source_id: id });
+    await inFrontForTheImport(other);
+    await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match: "VelmoraActiveCompanyIdentity" }]);
+    expect(await h.backend.readJob(jobId)).toMatchObject({
+      status: "PENDING",
+      error_kind: "tally_unavailable",
+    });
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "FAILED", error_kind: "permanent" });
+  });
+
+  it("a delete refused by a new empty company in front, the book's voucher unreadable: retried, then deleted", async () => {
+    const posted = await postedPayment();
+    const other = otherCompany("a new empty company of the same name");
+    const jobId = await deletionJob(posted);
+    await inFrontForTheImport(other);
+    await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match: "VoucherIdentity_" }]);
+    expect(await h.backend.readJob(jobId)).toMatchObject({
+      status: "PENDING",
+      error_kind: "tally_unavailable",
+    });
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.voucher(posted.masterId)).toBeFalsy();
+  });
+
+  it("a voucher Alter another company took, its read-back unreadable: not completed; the retry alters the book once", async () => {
+    const { id, masterId } = await postedPayment();
+    const other = twinHolding([masterId]);
+    const held = vouchers(h.book).length;
+    await h.backend.sql(`update ${PAYMENTS} set amount = 300 where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    await inFrontForTheImport(other);
+    await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match: "VoucherIdentityGuid_" }]);
+    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "PENDING" });
+    expect(legs(h.book, masterId)).toEqual([250, 250]);
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(legs(h.book, masterId)).toEqual([300, 300]);
+    expect(vouchers(h.book)).toHaveLength(held);
+  });
+});
+
+describe("a duplicate Tally made in the book itself", () => {
+  it("an Alter whose voucher the desk deleted during the send: Tally creates one in the book, and the job ends", async () => {
+    const { id, masterId } = await postedPayment();
+    await h.backend.sql(`update ${PAYMENTS} set amount = 300 where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    const before = vouchers(h.book).length;
+    const out = await dispatchWithFaultsAfterTheImport([], () => h.book.delete(masterId, "Voucher"));
+    expect(out).toMatchObject({ success: false });
+    const failed = await h.backend.readJob(jobId);
+    expect(failed.status).toBe("FAILED");
+    expect(failed.error_message).toMatch(/CREATED a duplicate voucher/);
+    expect(failed.error_message).not.toMatch(OTHER_COMPANY);
+    expect(vouchers(h.book)).toHaveLength(before);
+  });
+});

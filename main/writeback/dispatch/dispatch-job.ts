@@ -864,22 +864,26 @@ async function dispatchFromScope(
     // Tally answered the edit as made, but it may have made it in another company of the same name
     // in front at the desk that holds a voucher at the same id and date: the book's voucher then
     // was not altered since before the send.
-    const stray =
+    const proof =
       isAlter && sentEdit && scope && alterFloor !== undefined
-        ? await editNotInBook(manager, sentEdit, scope, alterFloor)
+        ? await editInBook(manager, sentEdit, scope, alterFloor)
         : undefined;
-    if (stray !== undefined) {
-      log.warn("Tally answered the edit as made, but the linked book's voucher was not altered", {
+    if (proof !== undefined) {
+      log.warn("Tally answered the edit as made, but the linked book does not show it", {
         event: "edit_not_in_book",
         ...ids,
-        reason: stray,
+        reason: proof.reason,
       });
-      const text = otherCompanyText(
-        scope!.name,
-        `Tally answered the change to voucher ${sentEdit!.guid!} as made, but this company's book shows it unchanged (${stray}).`,
-        "changed",
-      );
-      return failWith(manager, client, job, text, ERROR_KINDS.TALLY_UNAVAILABLE, result.result ?? null);
+      const text =
+        proof.verdict === "unchanged"
+          ? otherCompanyText(
+              scope!.name,
+              `Tally answered the change to voucher ${sentEdit!.guid!} as made, but this company's book shows it unchanged (${proof.reason}).`,
+              "changed",
+            )
+          : `Tally answered the change to voucher ${sentEdit!.guid!} as made, but it could not be read back from "${scope!.name}" (${proof.reason}), so the job was not completed. It will be retried; the next attempt reads the voucher first and sends the change only if it is not there.`;
+      const kind = proof.verdict === "unchanged" ? ERROR_KINDS.TALLY_UNAVAILABLE : ERROR_KINDS.NETWORK;
+      return failWith(manager, client, job, text, kind, result.result ?? null);
     }
     return completeSucceeded(manager, job, client, companyId, result, createRow, {
       scope,
@@ -940,20 +944,28 @@ function keepingSentEdit<
 }
 
 /**
- * Why the book's voucher shows an edit Tally answered as made not to be in it (not altered since
- * before the send), or nothing when it was altered or the read cannot tell.
+ * Whether the book's voucher shows an edit Tally answered as made: nothing when it was altered
+ * since the book's AlterID before the send; `unchanged` when it was not (or the book holds no
+ * voucher under the GUID); `unread` when the read, which proves its company, cannot tell.
  */
-async function editNotInBook(
+async function editInBook(
   manager: DispatchManager,
   sent: SentVoucher,
   scope: CompanyScope,
   floor: number,
-): Promise<string | undefined> {
+): Promise<{ verdict: "unchanged" | "unread"; reason: string } | undefined> {
   if (!manager.readVoucherByGuid) return undefined;
   const holding = await manager.readVoucherByGuid(sent.guid!, scope);
-  if (!holding.ok || !holding.held || typeof holding.held.alterId !== "number") return undefined;
-  return holding.held.alterId <= floor
-    ? `its AlterID ${holding.held.alterId} is not above ${floor}, the book's before the send`
+  if (!holding.ok) return { verdict: "unread", reason: holding.error };
+  if (!holding.held) return { verdict: "unchanged", reason: "it holds no voucher under that GUID" };
+  const alterId = holding.held.alterId;
+  if (typeof alterId !== "number")
+    return { verdict: "unread", reason: "Tally did not give the voucher's AlterID" };
+  return alterId <= floor
+    ? {
+        verdict: "unchanged",
+        reason: `its AlterID ${alterId} is not above ${floor}, the book's before the send`,
+      }
     : undefined;
 }
 
