@@ -119,6 +119,33 @@ async function postedPayment() {
   return { id, masterId: Number(row!.master_id), row: row! };
 }
 
+/** The app's request to delete a posted payment, and its job; answers the job's id. */
+async function deletionJob({ id, masterId, row }: Awaited<ReturnType<typeof postedPayment>>) {
+  const facts = {
+    tally_master_id: String(masterId),
+    tally_voucher_guid: row.guid,
+    ferrolune_voucher_id: row.fv,
+    voucher_number: row.number,
+    voucher_date: row.date,
+    voucher_type: "Payment",
+    party_name: DEMO_PARTY,
+    amount: "250",
+  };
+  const [asked] = await h.backend.sql<{ id: string }>(
+    `insert into app_voucher_deletion_requests (company_id, source_table, source_id,
+       tally_master_id, tally_voucher_guid, ferrolune_voucher_id, voucher_number, voucher_date,
+       voucher_type, party_name, amount)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
+    [h.companyId, PAYMENTS, id, ...Object.values(facts)],
+  );
+  return h.enqueue({
+    job_type: "DELETE_PAYMENT",
+    source_table: PAYMENTS,
+    source_id: id,
+    payload: { request_id: asked!.id, ...facts },
+  });
+}
+
 interface Write {
   /** Raises the job; answers its id and the test of the book after the retry. */
   raise(): Promise<{ jobId: number; done: () => void }>;
@@ -151,32 +178,10 @@ const WRITES: Record<string, Write> = {
   },
   "a voucher delete": {
     async raise() {
-      const { id, masterId, row } = await postedPayment();
-      const facts = {
-        tally_master_id: String(masterId),
-        tally_voucher_guid: row.guid,
-        ferrolune_voucher_id: row.fv,
-        voucher_number: row.number,
-        voucher_date: row.date,
-        voucher_type: "Payment",
-        party_name: DEMO_PARTY,
-        amount: "250",
-      };
-      const [asked] = await h.backend.sql<{ id: string }>(
-        `insert into app_voucher_deletion_requests (company_id, source_table, source_id,
-           tally_master_id, tally_voucher_guid, ferrolune_voucher_id, voucher_number, voucher_date,
-           voucher_type, party_name, amount)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) returning id`,
-        [h.companyId, PAYMENTS, id, ...Object.values(facts)],
-      );
-      const jobId = await h.enqueue({
-        job_type: "DELETE_PAYMENT",
-        source_table: PAYMENTS,
-        source_id: id,
-        payload: { request_id: asked!.id, ...facts },
-      });
-      expect(h.book.voucher(masterId)).toBeTruthy();
-      return { jobId, done: () => expect(h.book.voucher(masterId)).toBeFalsy() };
+      const posted = await postedPayment();
+      const jobId = await deletionJob(posted);
+      expect(h.book.voucher(posted.masterId)).toBeTruthy();
+      return { jobId, done: () => expect(h.book.voucher(posted.masterId)).toBeFalsy() };
     },
   },
   "a master create": {
@@ -267,5 +272,279 @@ describe("a refusal that is the book's own", () => {
     const failed = await h.backend.readJob(jobId);
     expect(failed).toMatchObject({ status: "FAILED", error_kind: "permanent" });
     expect(failed.error_message).toContain("Group 'No Such Group' does not exist");
+  });
+});
+
+/**
+ * Last year's book of the same name holding the book's ledgers and, at the same master ids and
+ * dates, copies of the given payments of the book: an Alter or Delete by master id and date is
+ * applied there. Added closed, as the desk keeps it.
+ */
+function twinHolding(masterIds: readonly number[]): Company {
+  n += 1;
+  const c = h.tally.book.addCompany(
+    new Company({
+      name: h.book.name,
+      guid: `0badf00d-7777-4888-8999-${String(2e11 + n).padStart(12, "0")}`,
+      booksFrom: h.book.booksFrom,
+    }),
+  );
+  c.create("VoucherType", { Name: "Payment", Parent: "Payment", NumberingMethod: "Manual" });
+  for (const l of h.book.allMasters("Ledger"))
+    if (!c.master("Ledger", l.name)) c.create("Ledger", { Name: l.name, Parent: String(l.f.parent ?? "") });
+  for (const masterId of masterIds) {
+    const v = h.book.voucher(masterId)!;
+    c.create(
+      "Voucher",
+      {
+        Date: String((v.f.date as { ymd: number }).ymd),
+        VoucherTypeName: "Payment",
+        VoucherNumber: String(v.f.vouchernumber),
+        AllLedgerEntries: [
+          { LedgerName: DEMO_PARTY, IsDeemedPositive: "Yes", Amount: -250 },
+          { LedgerName: "HDFC Bank", IsDeemedPositive: "No", Amount: 250 },
+        ],
+      },
+      { masterId },
+    );
+  }
+  h.tally.book.setForeground(h.book);
+  h.tally.control.unload(c.guid);
+  opened.push(c);
+  return c;
+}
+
+/** The amounts of a voucher's ledger legs, as the company holds them. */
+const legs = (c: Company, masterId: number) =>
+  (c.voucher(masterId)?.list("allledgerentries") ?? []).map((e) => Math.abs((e.f.amount as { v: number }).v));
+
+describe("a same-named company in front that holds what the write names", () => {
+  it("a voucher Alter it takes is not counted as made: retried, and the retry alters the book once", async () => {
+    const { id, masterId } = await postedPayment();
+    const other = twinHolding([masterId]);
+    const held = vouchers(h.book).length;
+    await h.backend.sql(`update ${PAYMENTS} set amount = 300 where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    await inFrontForTheImport(other);
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "tally_unavailable" });
+    // Tally changed the other company's voucher; the book's stands as it was.
+    expect(legs(other, masterId)).toEqual([300, 300]);
+    expect(legs(h.book, masterId)).toEqual([250, 250]);
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting).toMatchObject({ status: "PENDING", error_kind: "tally_unavailable" });
+    expect(waiting.error_message).toMatch(OTHER_COMPANY);
+    expect(waiting.error_message).toMatch(/changed that other company's voucher/);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(legs(h.book, masterId)).toEqual([300, 300]);
+    expect(vouchers(h.book)).toHaveLength(held);
+  });
+
+  it("a delete it takes leaves the book's voucher: retried, and the retry deletes it from the book", async () => {
+    const posted = await postedPayment();
+    const other = twinHolding([posted.masterId]);
+    const jobId = await deletionJob(posted);
+    await inFrontForTheImport(other);
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "tally_unavailable" });
+    expect(other.voucher(posted.masterId)).toBeFalsy();
+    expect(h.book.voucher(posted.masterId)).toBeTruthy();
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting).toMatchObject({ status: "PENDING", error_kind: "tally_unavailable" });
+    expect(waiting.error_message).toMatch(OTHER_COMPANY);
+    expect(waiting.error_message).toMatch(/deleted that other company's voucher/);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.voucher(posted.masterId)).toBeFalsy();
+  });
+
+  it("a master Alter it takes by name is retried, and the retry alters the book's master", async () => {
+    n += 1;
+    const name = `Twin Held Group ${n}`;
+    const group = h.book.create("StockGroup", { Name: name, Parent: "" });
+    const guid = String(group.f.guid);
+    await h.backend.sql(
+      "insert into mst_stock_group (company_id, guid, name, parent, alterid) values ($1, $2, $3, '', $4)",
+      [h.companyId, guid, name, Number(group.f.alterid)],
+    );
+    const other = twinHolding([]);
+    other.create("StockGroup", { Name: name, Parent: "" });
+    const id = await h.row("kestrova_stock_groups", { name: `${name} Lines`, parent: " ", tally_guid: guid });
+    const jobId = await h.enqueue({
+      job_type: "UPDATE_STOCK_GROUP",
+      source_table: "kestrova_stock_groups",
+      source_id: id,
+      payload: { old_data: { name } },
+    });
+    await inFrontForTheImport(other);
+    expect(await dispatchNext()).toMatchObject({ success: false });
+    expect(other.master("StockGroup", `${name} Lines`)).toBeTruthy();
+    expect(h.book.master("StockGroup", name)?.f.guid).toBe(guid);
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting.status).toBe("PENDING");
+    expect(FOR_GOOD).not.toContain(waiting.error_kind);
+    expect(waiting.error_message).toMatch(OTHER_COMPANY);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.master("StockGroup", `${name} Lines`)?.f.guid).toBe(guid);
+  });
+
+  it("a master create whose group is named with an apostrophe, a new empty company in front: retried, then made", async () => {
+    n += 1;
+    const group = `Owner's Funds ${n}`;
+    h.book.create("Group", { Name: group, Parent: "Capital Account" });
+    const other = otherCompany("a new empty company of the same name");
+    const name = `Partner D'Souza & "Sons" ${n}`;
+    const id = await h.row(LEDGERS, { name, group_name: group });
+    const jobId = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS, source_id: id });
+    await inFrontForTheImport(other);
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "tally_unavailable" });
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting.status).toBe("PENDING");
+    expect(waiting.error_message).toMatch(OTHER_COMPANY);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.master("Ledger", name)?.f.parent).toBe(group);
+  });
+});
+
+describe("a refusal that is the book's own, with no other company in front", () => {
+  it.each([
+    {
+      what: "a delete of a voucher the desk re-dated",
+      async raise() {
+        const posted = await postedPayment();
+        h.book.alter(posted.masterId, { Date: "20240612" });
+        return { jobId: await deletionJob(posted), kept: () => h.book.voucher(posted.masterId) };
+      },
+    },
+    {
+      what: "a payment to a party named with an apostrophe that the book lacks",
+      async raise() {
+        const id = await paymentRow();
+        await h.backend.sql(`update ${PAYMENTS} set party_name = 'Nobody''s Ledger' where id = $1`, [id]);
+        const before = vouchers(h.book).length;
+        const jobId = await h.enqueue({ job_type: "CREATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+        return { jobId, kept: () => vouchers(h.book).length === before };
+      },
+    },
+  ])("$what still ends the job on its first attempt", async ({ raise }) => {
+    const { jobId, kept } = await raise();
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "permanent" });
+    const failed = await h.backend.readJob(jobId);
+    expect(failed).toMatchObject({ status: "FAILED", error_kind: "permanent", attempts: 1 });
+    expect(failed.error_message).toContain("does not exist");
+    expect(failed.error_message).not.toMatch(OTHER_COMPANY);
+    expect(kept()).toBeTruthy();
+  });
+});
+
+/**
+ * Runs the next job with the next import held until it is sent, then adds the given faults (for
+ * the reads after it) and lets the import through.
+ */
+async function dispatchWithFaultsAfterTheImport(
+  faults: Parameters<typeof h.tally.control.add>[0][],
+  meanwhile: () => void = () => {},
+) {
+  const hold = await h.tally.control.add({ kind: "hold", match: "<TALLYREQUEST>Import", times: 1 });
+  const from = h.post.requests.length;
+  const running = dispatchNext();
+  while (!h.post.requests.slice(from).some((r) => /<TALLYREQUEST>\s*Import/.test(r)))
+    await new Promise((r) => setImmediate(r));
+  meanwhile();
+  for (const fault of faults) await h.tally.control.add(fault);
+  await h.tally.control.remove(hold);
+  return running;
+}
+
+const UNREADABLE = { kind: "status", status: 500, times: 1 } as const;
+
+describe("the reads that tell another company's answer from the book's, when they cannot tell", () => {
+  it.each([
+    ["the lookup of the master Tally called missing", "Presence"],
+    ["the company proof", "VelmoraActiveCompanyIdentity"],
+  ])(
+    "a master create refused by a new empty company in front, %s unreadable: retried, not failed for good",
+    async (_read, match) => {
+      const other = otherCompany("a new empty company of the same name");
+      const name = `Unread Desk Ledger ${(n += 1)}`;
+      const id = await h.row(LEDGERS, { name, group_name: "Sundry Debtors", is_party: true });
+      const jobId = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS, source_id: id });
+      await inFrontForTheImport(other);
+      expect(await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match }])).toMatchObject({
+        success: false,
+        errorKind: "tally_unavailable",
+      });
+      expect(await h.backend.readJob(jobId)).toMatchObject({ status: "PENDING" });
+      await h.makeDue(jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(h.book.master("Ledger", name)).toBeTruthy();
+    },
+  );
+
+  it("a refusal the book would confirm, the company proof unreadable: retried, then ended by the book's own answer", async () => {
+    const other = otherCompany("a new empty company of the same name");
+    const id = await h.row(LEDGERS, { name: `Unproven Orphan ${(n += 1)}`, group_name: "No Such Group" });
+    const jobId = await h.enqueue({ job_type: "CREATE_LEDGER", source_table: LEDGERS, source_id: id });
+    await inFrontForTheImport(other);
+    await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match: "VelmoraActiveCompanyIdentity" }]);
+    expect(await h.backend.readJob(jobId)).toMatchObject({
+      status: "PENDING",
+      error_kind: "tally_unavailable",
+    });
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "permanent" });
+    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "FAILED", error_kind: "permanent" });
+  });
+
+  it("a delete refused by a new empty company in front, the book's voucher unreadable: retried, then deleted", async () => {
+    const posted = await postedPayment();
+    const other = otherCompany("a new empty company of the same name");
+    const jobId = await deletionJob(posted);
+    await inFrontForTheImport(other);
+    await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match: "VoucherIdentity_" }]);
+    expect(await h.backend.readJob(jobId)).toMatchObject({
+      status: "PENDING",
+      error_kind: "tally_unavailable",
+    });
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.voucher(posted.masterId)).toBeFalsy();
+  });
+
+  it("a voucher Alter another company took, its read-back unreadable: not completed; the retry alters the book once", async () => {
+    const { id, masterId } = await postedPayment();
+    const other = twinHolding([masterId]);
+    const held = vouchers(h.book).length;
+    await h.backend.sql(`update ${PAYMENTS} set amount = 300 where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    await inFrontForTheImport(other);
+    await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match: "VoucherIdentityGuid_" }]);
+    expect(await h.backend.readJob(jobId)).toMatchObject({ status: "PENDING" });
+    expect(legs(h.book, masterId)).toEqual([250, 250]);
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(legs(h.book, masterId)).toEqual([300, 300]);
+    expect(vouchers(h.book)).toHaveLength(held);
+  });
+});
+
+describe("a duplicate Tally made in the book itself", () => {
+  it("an Alter whose voucher the desk deleted during the send: Tally creates one in the book, and the job ends", async () => {
+    const { id, masterId } = await postedPayment();
+    await h.backend.sql(`update ${PAYMENTS} set amount = 300 where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    const before = vouchers(h.book).length;
+    const out = await dispatchWithFaultsAfterTheImport([], () => h.book.delete(masterId, "Voucher"));
+    expect(out).toMatchObject({ success: false });
+    const failed = await h.backend.readJob(jobId);
+    expect(failed.status).toBe("FAILED");
+    expect(failed.error_message).toMatch(/CREATED a duplicate voucher/);
+    expect(failed.error_message).not.toMatch(OTHER_COMPANY);
+    expect(vouchers(h.book)).toHaveLength(before);
   });
 });

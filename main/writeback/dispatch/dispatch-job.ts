@@ -12,6 +12,7 @@ import type { LoggerFacade } from "../../core/logger.js";
 import { getCompanyContext, withCompanyContext } from "../../core/log-context.js";
 import { guardSupabaseToTallyWrite } from "../write-direction-guard.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
+import type { SentVoucher } from "../writer/sent-document.js";
 import { companyScopeFromImportScope, recordTallySelfWrite } from "../../tally/company-scope.js";
 import { mentionsTallyCompanyNotOpen } from "../error-texts.js";
 import { classifyError, ERROR_KINDS, resolveErrorKind } from "./error-kinds.js";
@@ -771,10 +772,12 @@ async function dispatchFromScope(
   const isAlter = isVoucherAlterJob(job.job_type);
   // A compliance update an earlier attempt sent goes to its processor, which reads it back.
   let processorJob = job;
+  let alterFloor: number | undefined;
   if (isAlter) {
     await alterIdRead;
     const marked = await manager.markAlterSending(client, job, companyId, importScope);
     if (marked.verdict === "not_owner") return { success: false };
+    alterFloor = marked.alterId;
     const earlierCompliance =
       job.job_type === COMPLIANCE_JOB_TYPE ? lastSentCompliance(marked.previous) : undefined;
     if (earlierCompliance) processorJob = { ...job, earlier_compliance: earlierCompliance };
@@ -840,10 +843,18 @@ async function dispatchFromScope(
     withVoucherGate({ client, companyId }, () =>
       manager.runProcessor(processor, processorJob, client, companyId, importScope, context),
     );
-  const recorder =
+  // The voucher edit this attempt sends, kept to prove after Tally's answer that it is in the book.
+  let sentEdit: SentVoucher | undefined;
+  const recorded =
     isCreate || isAlter
       ? sentDocumentRecorder(client, job, manager.clientId, log, false, deferredMarker)
       : undefined;
+  const recorder =
+    recorded && isAlter
+      ? keepingSentEdit(recorded, (edit) => {
+          sentEdit = edit;
+        })
+      : recorded;
   const posting = turn?.posting;
   const told = recorder && posting ? tellOnFirstRecord(recorder, posting) : recorder;
   const run = told
@@ -856,13 +867,38 @@ async function dispatchFromScope(
     : await withCompanyContext({ companyId, companyName: importScope.companyName }, run);
   if (result.outcome === "release") return releaseChainedJob(manager, client, job, companyId, result.message);
 
-  if (result.success)
+  if (result.success) {
+    // Tally answered the edit as made, but it may have made it in another company of the same name
+    // in front at the desk that holds a voucher at the same id and date: the book's voucher then
+    // was not altered since before the send.
+    const proof =
+      isAlter && sentEdit && scope && alterFloor !== undefined
+        ? await editInBook(manager, sentEdit, scope, alterFloor)
+        : undefined;
+    if (proof !== undefined) {
+      log.warn("Tally answered the edit as made, but the linked book does not show it", {
+        event: "edit_not_in_book",
+        ...ids,
+        reason: proof.reason,
+      });
+      const text =
+        proof.verdict === "unchanged"
+          ? otherCompanyText(
+              scope!.name,
+              `Tally answered the change to voucher ${sentEdit!.guid!} as made, but this company's book shows it unchanged (${proof.reason}).`,
+              "changed",
+            )
+          : `Tally answered the change to voucher ${sentEdit!.guid!} as made, but it could not be read back from "${scope!.name}" (${proof.reason}), so the job was not completed. It will be retried; the next attempt reads the voucher first and sends the change only if it is not there.`;
+      const kind = proof.verdict === "unchanged" ? ERROR_KINDS.TALLY_UNAVAILABLE : ERROR_KINDS.NETWORK;
+      return failWith(manager, client, job, text, kind, result.result ?? null);
+    }
     return completeSucceeded(manager, job, client, companyId, result, createRow, {
       scope,
       cancelArgs,
       replacesMasterId,
       tallyDone: turn?.tallyDone,
     });
+  }
 
   // 14. A failure. One that met a lost lease before its post leaves the job to its holder.
   if (recorder?.notOwner) return { success: false };
@@ -899,6 +935,46 @@ const ENDS_FOR_GOOD: ReadonlySet<string> = new Set([
   ERROR_KINDS.VALIDATION,
   ERROR_KINDS.TALLY_CREATE_NOT_NEW,
 ]);
+
+/** The job's recorder, handing each voucher edit it records (an Alter naming its GUID) to `keep`. */
+function keepingSentEdit<
+  R extends ((sent: object | undefined) => Promise<{ ok: boolean }>) & {
+    readonly notOwner: boolean;
+  },
+>(recorder: R, keep: (edit: SentVoucher) => void): R {
+  const kept = async (sent: object | undefined) => {
+    const edit = sent as SentVoucher | undefined;
+    if (edit && typeof edit === "object" && edit.action === "Alter" && edit.guid) keep(edit);
+    return recorder(sent);
+  };
+  return Object.defineProperty(kept, "notOwner", { get: () => recorder.notOwner }) as unknown as R;
+}
+
+/**
+ * Whether the book's voucher shows an edit Tally answered as made: nothing when it was altered
+ * since the book's AlterID before the send; `unchanged` when it was not (or the book holds no
+ * voucher under the GUID); `unread` when the read, which proves its company, cannot tell.
+ */
+async function editInBook(
+  manager: DispatchManager,
+  sent: SentVoucher,
+  scope: CompanyScope,
+  floor: number,
+): Promise<{ verdict: "unchanged" | "unread"; reason: string } | undefined> {
+  if (!manager.readVoucherByGuid) return undefined;
+  const holding = await manager.readVoucherByGuid(sent.guid!, scope);
+  if (!holding.ok) return { verdict: "unread", reason: holding.error };
+  if (!holding.held) return { verdict: "unchanged", reason: "it holds no voucher under that GUID" };
+  const alterId = holding.held.alterId;
+  if (typeof alterId !== "number")
+    return { verdict: "unread", reason: "Tally did not give the voucher's AlterID" };
+  return alterId <= floor
+    ? {
+        verdict: "unchanged",
+        reason: `its AlterID ${alterId} is not above ${floor}, the book's before the send`,
+      }
+    : undefined;
+}
 
 /** The job's recorder, telling `posting` once a record of it answered ok (its post goes out next). */
 function tellOnFirstRecord<

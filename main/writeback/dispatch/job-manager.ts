@@ -23,6 +23,7 @@ import {
 import { tallyWriter, type TallyWriter } from "../writer/tally-writer.js";
 import type { PresenceKind } from "../writer/master-lookups.js";
 import { tallyMasterNameKey } from "../writer/reply-text.js";
+import { voucherDateKey } from "../writer/voucher-dates.js";
 import type { BookHolding, OtherCompanyPorts } from "./other-company.js";
 import {
   dispatchJobInFlight,
@@ -702,7 +703,7 @@ export class JobManager implements DispatchManager {
   readonly otherCompany: OtherCompanyPorts = {
     linkedBookInFront: (scope) => this.linkedBookInFront(scope),
     holdsMaster: (type, name, scope) => this.holdsMaster(type, name, scope),
-    holdsVoucher: (masterId, scope) => this.holdsVoucher(masterId, scope),
+    holdsVoucher: (masterId, scope, date) => this.holdsVoucher(masterId, scope, date),
   };
 
   /** The company proof the cycle starts with, asked again: is the linked book the one answering? */
@@ -722,11 +723,19 @@ export class JobManager implements DispatchManager {
     return read.present.has(tallyMasterNameKey(name)) ? "held" : "absent";
   }
 
-  /** Whether the linked book holds a voucher under this master id (its answer proven the book's). */
-  async holdsVoucher(masterId: number, scope: CompanyScope): Promise<BookHolding> {
+  /**
+   * Whether the linked book holds a voucher under this master id, of the date when one is given
+   * (its answer proven the book's). One of another date is not the voucher that was named.
+   */
+  async holdsVoucher(masterId: number, scope: CompanyScope, date?: string): Promise<BookHolding> {
     const read = await this.writer.fetchVoucherIdentityForDeletion(masterId, scope);
     if (!read.ok) return "unknown";
-    return read.found ? "held" : "absent";
+    if (!read.found) return "absent";
+    if (date === undefined) return "held";
+    const named = voucherDateKey(date);
+    const held = voucherDateKey(read.identity.date);
+    if (named === undefined || held === undefined) return "unknown";
+    return named === held ? "held" : "absent";
   }
 
   readVoucherLinesByGuid(guid: string, scope: CompanyScope): Promise<LinesHolding> {

@@ -11,7 +11,7 @@
  * not the linked book, cannot be proven, or the linked book holds what Tally called missing (or
  * holds nothing at the id Tally reported), the job is retried with a text that says so.
  */
-import { decodeTallyXmlEntities, matchMissingEntity } from "../../tally/import-vocabulary.js";
+import { decodeTallyXmlEntities } from "../../tally/import-vocabulary.js";
 import type { CompanyScope } from "../../tally/company-scope.js";
 import type { PresenceKind } from "../writer/master-lookups.js";
 import { TALLY_CREATE_NOT_NEW_MARKER, REUSED_ID_NOTHING_READ } from "../writer/voucher-id-mark-texts.js";
@@ -20,7 +20,7 @@ import { ERROR_KINDS } from "./error-kinds.js";
 /** What a refusal's words name that the linked book can be asked about. */
 export type RefusalSubject =
   | { kind: "master"; type: PresenceKind; word: string; name: string }
-  | { kind: "voucher"; masterId: number }
+  | { kind: "voucher"; masterId: number; date?: string }
   | { kind: "created_elsewhere"; masterId: number };
 
 /** Tally's word for a master kind in its refusals, and the object type a lookup asks for. */
@@ -39,7 +39,17 @@ const MASTER_TYPE_OF_WORD: Readonly<Record<string, PresenceKind>> = Object.freez
   currency: "Currency",
 });
 
-const MISSING_VOUCHER = /\bVoucher\s*\(\s*MASTER\s*ID\s*:?\s*(\d+)[^)]*\)\s*does not exist/i;
+/** A master Tally says does not exist: its kind in Tally's words (the longest first) and its name. */
+const MISSING_MASTER = new RegExp(
+  `\\b(${Object.keys(MASTER_TYPE_OF_WORD)
+    .sort((a, b) => b.length - a.length)
+    .map((w) => w.replace(/ /g, "\\s+"))
+    .join("|")})\\s+'(.+?)'\\s+does not exist`,
+  "i",
+);
+const MISSING_VOUCHER = /\bVoucher\s*\(\s*MASTER\s*ID\s*:?\s*(\d+)([^)]*)\)\s*does not exist/i;
+/** The date an Alter, Delete or Cancel bound the voucher by, as Tally repeats it in its refusal. */
+const NAMED_DATE = /\bDate\s*:\s*([^,)]+)/i;
 const DUPLICATE_CREATED = /Tally CREATED a duplicate voucher \(Tally voucher id (\d+)\)/;
 const NOT_NEW_ID = /returned voucher id (\d+),/;
 
@@ -51,21 +61,23 @@ const NOT_NEW_ID = /returned voucher id (\d+),/;
 export function refusalSubject(text: string): RefusalSubject | undefined {
   const decoded = decodeTallyXmlEntities(String(text ?? ""));
   const voucher = MISSING_VOUCHER.exec(decoded);
-  if (voucher) return { kind: "voucher", masterId: Number(voucher[1]) };
+  if (voucher) {
+    const date = NAMED_DATE.exec(voucher[2] ?? "")?.[1]?.trim();
+    return { kind: "voucher", masterId: Number(voucher[1]), ...(date ? { date } : {}) };
+  }
   const duplicate = DUPLICATE_CREATED.exec(decoded);
   if (duplicate) return { kind: "created_elsewhere", masterId: Number(duplicate[1]) };
   if (decoded.includes(TALLY_CREATE_NOT_NEW_MARKER) && decoded.includes(REUSED_ID_NOTHING_READ)) {
     const id = NOT_NEW_ID.exec(decoded);
     if (id) return { kind: "created_elsewhere", masterId: Number(id[1]) };
   }
-  const missing = matchMissingEntity(decoded);
-  if (missing) {
-    const word = missing.kind.replace(/\s+/g, " ").trim();
-    // The kind's last words are Tally's ("… Voucher Type 'X'" reads Voucher Type).
-    const key = Object.keys(MASTER_TYPE_OF_WORD)
-      .filter((w) => word.toLowerCase().endsWith(w))
-      .sort((a, b) => b.length - a.length)[0];
-    if (key) return { kind: "master", type: MASTER_TYPE_OF_WORD[key]!, word: key, name: missing.name };
+  // Tally quotes the name as it is, apostrophes and all ("Ledger 'D'Souza & Sons' does not exist").
+  const missing = MISSING_MASTER.exec(decoded) ?? undefined;
+  const name = missing?.[2]?.trim();
+  if (missing && name) {
+    const key = missing[1]!.replace(/\s+/g, " ").toLowerCase();
+    const type = MASTER_TYPE_OF_WORD[key];
+    if (type) return { kind: "master", type, word: key, name };
   }
   return undefined;
 }
@@ -79,25 +91,39 @@ export interface OtherCompanyPorts {
   linkedBookInFront(scope: CompanyScope): Promise<boolean>;
   /** Whether the linked book holds the master of this type and name. */
   holdsMaster(type: PresenceKind, name: string, scope: CompanyScope): Promise<BookHolding>;
-  /** Whether the linked book holds a voucher under this master id. */
-  holdsVoucher(masterId: number, scope: CompanyScope): Promise<BookHolding>;
+  /**
+   * Whether the linked book holds a voucher under this master id, and of this date when one is
+   * given (the refusal named the voucher by both: one of another date is not what Tally missed).
+   */
+  holdsVoucher(masterId: number, scope: CompanyScope, date?: string): Promise<BookHolding>;
 }
 
 export type OtherCompanyVerdict =
   { verdict: "own" } | { verdict: "retry"; error: string; errorKind: string; reason: string };
 
+/**
+ * What Tally did in the other company: nothing (`false`), wrote something there (`true`), or
+ * changed or deleted that company's voucher at the position this one holds in the book.
+ */
+export type OtherCompanyWrite = boolean | "changed" | "deleted";
+
 /** The retry text: what Tally said, why it is not taken as this company's answer, what to do. */
-export function otherCompanyText(companyName: string, tallyText: string, applied: boolean): string {
+export function otherCompanyText(companyName: string, tallyText: string, applied: OtherCompanyWrite): string {
   const opening =
     `Another company of the same name as "${companyName}" seems to have been open in front in Tally ` +
     `when this was sent, and Tally answered for it: ${tallyText.trim()}`;
-  const closing = applied
-    ? ` The linked company's book does not hold what Tally reported, so Tally may have written it into ` +
-      `that other company. Check that company in Tally and remove it there if it is not wanted (this ` +
-      `program cannot change that company). It will be retried in "${companyName}", which first looks ` +
-      `for it in this company's book.`
-    : ` Nothing was written to "${companyName}". It will be retried; keep "${companyName}" open in ` +
-      `Tally, or close the other company of the same name.`;
+  const closing =
+    applied === "changed" || applied === "deleted"
+      ? ` Tally may have ${applied} that other company's voucher at the same position instead. Check ` +
+        `that company in Tally (this program cannot change that company). It will be retried in ` +
+        `"${companyName}", which first reads the voucher in this company's book.`
+      : applied
+        ? ` The linked company's book does not hold what Tally reported, so Tally may have written it into ` +
+          `that other company. Check that company in Tally and remove it there if it is not wanted (this ` +
+          `program cannot change that company). It will be retried in "${companyName}", which first looks ` +
+          `for it in this company's book.`
+        : ` Nothing was written to "${companyName}". It will be retried; keep "${companyName}" open in ` +
+          `Tally, or close the other company of the same name.`;
   return `${opening.replace(/[.\s]*$/, ".")}${closing}`;
 }
 
@@ -123,7 +149,9 @@ export async function judgeOtherCompanyFailure(
   const holding =
     subject.kind === "master"
       ? await ports.holdsMaster(subject.type, subject.name, scope)
-      : await ports.holdsVoucher(subject.masterId, scope);
+      : subject.kind === "voucher" && subject.date !== undefined
+        ? await ports.holdsVoucher(subject.masterId, scope, subject.date)
+        : await ports.holdsVoucher(subject.masterId, scope);
   if (applied) {
     // Tally wrote something: retried only when the linked book is proven not to hold it.
     return inFront && holding === "absent" ? retry("reported_id_not_in_book", true) : { verdict: "own" };

@@ -859,7 +859,7 @@ export async function markAlterSending(
       companyId,
       error: marker.kind === "error" ? marker.message : "mark_tally_job_sending is not on this server",
     });
-    return { verdict: "continue" };
+    return { verdict: "continue", alterId };
   }
   if (marker.kind === "not_owner") {
     log.warn("Not altering: this loader no longer holds the job", {
@@ -870,16 +870,17 @@ export async function markAlterSending(
     return { verdict: "not_owner" };
   }
   return marker.kind === "marked" && marker.previous
-    ? { verdict: "continue", previous: marker.previous }
-    : { verdict: "continue" };
+    ? { verdict: "continue", previous: marker.previous, alterId }
+    : { verdict: "continue", alterId };
 }
 
 /**
  * The send marker of an alter: `previous`, the marker of an earlier attempt that may have sent the
- * change, with the documents it recorded.
+ * change, with the documents it recorded; `alterId`, the book's highest AlterID read before this
+ * attempt sends (a voucher this attempt altered is above it).
  */
 export type AlterMarkVerdict =
-  { verdict: "continue"; previous?: Record<string, unknown> } | { verdict: "not_owner" };
+  { verdict: "continue"; previous?: Record<string, unknown>; alterId?: number } | { verdict: "not_owner" };
 
 export type ResendExpectationRead =
   { ok: true; expectation: ResendExpectation } | { ok: false; error: string };

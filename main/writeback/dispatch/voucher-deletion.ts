@@ -15,6 +15,7 @@ import type { TallyWriter } from "../writer/tally-writer.js";
 import { normalizeTallyDate, validateVoucherImportPeriod } from "../writer/voucher-dates.js";
 import type { DeletionVoucherIdentity } from "../writer/writer-read-backs.js";
 import { ERROR_KINDS } from "./error-kinds.js";
+import { otherCompanyText } from "./other-company.js";
 import type { JobProcessorResult, TallyJob } from "./processor-contract.js";
 import { runGuardedTallyWrite } from "./write-gates.js";
 
@@ -471,6 +472,23 @@ export async function processVoucherDeletion(
   }
 
   const gone = await writer.confirmVoucherAbsentForDeletion(masterId, scope, payload.voucherDate);
+  // Tally counted the voucher deleted, yet the book, proven to answer, still holds this very voucher:
+  // the delete went to another company of the same name in front at the desk, which held a voucher
+  // at the same id and date. Nothing left this book, so it is tried again here.
+  if (!gone.absent && gone.heldGuid !== undefined && sameGuid(gone.heldGuid, identity.guid)) {
+    log.warn(
+      `${label} DELETE answered as done, but the linked book still holds it; another company of the same name took it (job ${jobId}, master id ${masterId})`,
+    );
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.TALLY_UNAVAILABLE,
+      error: otherCompanyText(
+        scope.name,
+        `Tally reported deleting ${entityName} ${shown} (master id ${masterId}), but this company's book still holds it.`,
+        "deleted",
+      ),
+    };
+  }
   if (!gone.absent) {
     log.error(`${label} DELETE could not be confirmed (job ${jobId}): ${gone.reason}`);
     return refuse(

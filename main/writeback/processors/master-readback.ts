@@ -18,6 +18,11 @@ export const MADE_ELSEWHERE =
   " Another company of the same name may have been open in front in Tally and taken it: check that " +
   "company in Tally and remove it there if it is not wanted (this program cannot change that company).";
 
+/** Said when the linked book's master was not altered by a change Tally answered as made. */
+export const CHANGED_ELSEWHERE =
+  " Another company of the same name may have been open in front in Tally and taken the change: " +
+  "check that company's master in Tally (this program cannot change that company).";
+
 export type ReadMasterKind = "Ledger" | "StockItem" | "StockGroup" | "Godown" | "Unit" | "VoucherType";
 
 const text = (name: string, field: string): FieldDefinition => ({ name, field, type: "text" });
@@ -101,6 +106,12 @@ const FETCH: Readonly<Record<ReadMasterKind, string[]>> = {
 
 export type MasterMatch = { guid: string } | { name: string };
 
+/**
+ * The AlterID each read's fields were read at. Kept beside the fields, not among them: the fields
+ * are compared and sent, the AlterID only tells whether an Alter re-saved the master in the book.
+ */
+const READ_AT_ALTER_ID = new WeakMap<MasterFields, number>();
+
 const SAFE_GUID = /^[A-Za-z0-9-]+$/;
 
 function matchFilter(collection: string, match: MasterMatch): { name: string; formula: string } | undefined {
@@ -160,9 +171,9 @@ export async function readMasterFields(
       name: `master_read_${kind}`,
       collection: kind,
       nature: "Primary",
-      fetch: FETCH[kind],
+      fetch: [...FETCH[kind], "AlterID"],
       filters: [filter],
-      fields: [...MASTER_COMPARED_FIELDS[kind]],
+      fields: [...MASTER_COMPARED_FIELDS[kind], number("alterid", "AlterID")],
     },
     `${kind} read`,
     scope,
@@ -174,6 +185,8 @@ export async function readMasterFields(
   const row = read.rows[0]!;
   const fields: MasterFields = {};
   for (const f of MASTER_COMPARED_FIELDS[kind]) fields[f.name] = asText(row[f.name]);
+  const alterId = Number(row.alterid);
+  if (Number.isSafeInteger(alterId) && alterId > 0) READ_AT_ALTER_ID.set(fields, alterId);
   return { ok: true, found: true, fields };
 }
 
@@ -378,6 +391,16 @@ export async function proveMasterChange(
     };
   const differences = masterFieldDifferences(kind, before, expected, read.fields, unchecked);
   if (differences.length === 0) return { ok: true };
+  // Not re-saved in the book since the read before the send: the Alter, named by name alone,
+  // went to another company of the same name in front at the desk that holds a master so named.
+  const was = READ_AT_ALTER_ID.get(before);
+  const now = READ_AT_ALTER_ID.get(read.fields);
+  if (was !== undefined && now !== undefined && now <= was)
+    return {
+      ok: false,
+      errorKind: "unknown",
+      error: `${label}: Tally answered the change as made, but this company's book shows the master unchanged (its AlterID ${now} is not above ${was}); the job is tried again.${CHANGED_ELSEWHERE}`,
+    };
   return {
     ok: false,
     errorKind: "permanent",

@@ -39,7 +39,9 @@ export interface CheckedIdentity {
 
 /** `code` "outside_open_period": Tally's open period leaves the voucher's date out of its reads. */
 export type VoucherAbsenceVerdict =
-  { absent: true } | { absent: false; reason: string; code?: UnseenVoucherDate["code"] };
+  | { absent: true }
+  /** `heldGuid`: the book, proven to answer, holds a voucher at the id (its GUID). */
+  | { absent: false; reason: string; code?: UnseenVoucherDate["code"]; heldGuid?: string };
 
 export function countersText(c: TallyImportCounts): string {
   return `CREATED=${c.created}, ALTERED=${c.altered}, DELETED=${c.deleted}, ERRORS=${c.errors}, EXCEPTIONS=${c.exceptions}`;
@@ -140,7 +142,11 @@ export async function confirmVoucherAbsentForDeletion(
       ? { absent: false, reason: identity.cannotTell.reason, code: identity.cannotTell.code }
       : { absent: false, reason: identity.error };
   if (identity.found)
-    return { absent: false, reason: `Tally still holds voucher master id ${masterId} after the delete` };
+    return {
+      absent: false,
+      reason: `Tally still holds voucher master id ${masterId} after the delete`,
+      heldGuid: identity.identity.guid,
+    };
   return { absent: true };
 }
 
