@@ -1469,13 +1469,16 @@ describe("a purchase edit that turns reverse charge off", () => {
       const vouchers = journalAndPayment(off.raised);
       desk(vouchers);
       const sent = h.imports();
-      await h.tally.control.add({ kind: "truncate", match: "VoucherIdentityGuid_", times: 1 });
+      // Any read by the kept GUIDs is cut (the edit's own read-back of the purchase is not one).
+      for (const v of vouchers)
+        await h.tally.control.add({ kind: "truncate", match: String(v.f.guid), times: 1 });
       if (goesOn) {
         expect(await dispatchNext()).toEqual({ success: true });
         expect(h.imports()).toBe(sent + 1);
         expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
         expect(await exportStatus(off.rowId)).toBe("not_applicable");
         expect(await keptGuids(off.rowId)).toEqual({ liability: null, payment: null });
+        await h.tally.control.clear();
         return;
       }
       expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
@@ -1485,6 +1488,7 @@ describe("a purchase edit that turns reverse charge off", () => {
       expect(h.imports()).toBe(sent);
       expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
       expect(await exportStatus(off.rowId)).toBe("exported");
+      await h.tally.control.clear();
     },
   );
 
