@@ -244,25 +244,35 @@ const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Whether the next stock journal's chain may hang on the job before: yes when the claimed job names
- * that job as its entry before, or names none we can read (the field absent or not an id).
+ * Whether the next stock journal's chain may hang on a job whose completion is still on its way:
+ * yes when the claimed job names the job before as its entry before, or an earlier job of the run
+ * that has not ended yet (`ending`: a job two back may still be completing beside the one before),
+ * or names none we can read (the field absent or not an id).
  */
-function chainedOn(earlier: TallyJob, next: TallyJob): boolean {
+function chainedOn(earlier: TallyJob, next: TallyJob, ending: ReadonlySet<string>): boolean {
   if (next.job_type !== "CREATE_STOCK_JOURNAL") return false;
   if (!("chain_predecessor_job_id" in next)) return true;
   const before = next.chain_predecessor_job_id;
   if (before === null) return false;
   if (typeof before !== "number" && typeof before !== "string") return true;
-  return String(before).trim() === "" || String(before).trim() === String(earlier.job_id).trim();
+  const id = String(before).trim();
+  return id === "" || id === String(earlier.job_id).trim() || ending.has(id);
 }
 
-/** Whether `next` may take its turn while `earlier`'s completion and audit are still on their way. */
-export function turnsBesideCompletion(earlier: TallyJob, next: TallyJob): boolean {
+/**
+ * Whether `next` may take its turn while `earlier`'s completion and audit are still on their way;
+ * `ending` holds the ids of the run's other jobs that have not ended yet.
+ */
+export function turnsBesideCompletion(
+  earlier: TallyJob,
+  next: TallyJob,
+  ending: ReadonlySet<string> = new Set(),
+): boolean {
   return (
     earlier.job_type === next.job_type &&
     TURN_AFTER_TALLY_TYPES.has(next.job_type) &&
     readsBesideEarlier(earlier, next) &&
-    !chainedOn(earlier, next)
+    !chainedOn(earlier, next, ending)
   );
 }
 
@@ -302,14 +312,19 @@ export async function claimAndDispatch(
   // The first dispatch that threw (a release or a failure report of its first checks): the run
   // claims nothing more and, once every dispatched job has ended, throws it to its caller.
   let thrown: { error: unknown } | undefined;
+  // The ids of the dispatched jobs that have not ended yet (a chain may hang on any of them).
+  const ending = new Set<string>();
   const start = (job: TallyJob, ready?: Promise<"go" | "release">): Running => {
     let posting: () => void = () => undefined;
     let tallyDone: () => void = () => undefined;
     const posted = new Promise<void>((resolve) => (posting = resolve));
     const done = new Promise<void>((resolve) => (tallyDone = resolve));
     counts.attempted += 1;
+    const id = String(job.job_id).trim();
+    ending.add(id);
     const ended = port.dispatchJob(job, client, companyId, scope, { ready, posting, tallyDone });
     const over = () => {
+      ending.delete(id);
       posting();
       tallyDone();
     };
@@ -357,7 +372,8 @@ export async function claimAndDispatch(
         const ready = new Promise<"go" | "release">((resolve) => (answer = resolve));
         const next = start(only, ready);
         try {
-          if (processingDelayMs === 0 && turnsBesideCompletion(before.job, only)) await before.tallyDone;
+          if (processingDelayMs === 0 && turnsBesideCompletion(before.job, only, ending))
+            await before.tallyDone;
           else {
             // settle() would wait for the job just started too: only the job before is waited for.
             const earlier = ends.slice(0, -1);
