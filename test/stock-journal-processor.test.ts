@@ -975,6 +975,53 @@ describe("stock journals through the queue run", () => {
   });
 
   it.each([
+    ["the app-owned voucher types (the row names a type renamed since)", "company_app_owned_voucher_types"],
+    ["the lines' items", "mst_stock_item"],
+    ["the names of the lines' godowns", "mst_godown"],
+    ["the names of the lines' units", "mst_uom"],
+  ])(
+    "a read of %s made beside the job before fails once: read again at its step, the journal lands as the row says",
+    async (_what, table) => {
+      const renamed = `SJ Old ${jobId}`;
+      await backend.insertAppRows("company_app_owned_voucher_types", [
+        { company_id: companyId, type_name: "Stock Journal", former_names: [renamed] },
+      ]);
+      try {
+        const row = await seed(
+          {
+            voucher_number: `SJ/q-${jobId}`,
+            ferrolune_voucher_id: `fv-again-${jobId++}`,
+            tally_voucher_type: renamed,
+          },
+          [soapOut()],
+        );
+        const queued = await jobOf(row, { max_attempts: 1 });
+        await backend.injectFault({
+          target: { kind: "rest", name: table },
+          action: { type: "error", code: "57014", message: "statement timeout" },
+          times: 1,
+        });
+        const { runAll } = watchedRun();
+        expect(await runAll()).toBe(1);
+        expect(await backend.readJob(queued)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+        const stamped = await readRow(row);
+        const held = book.voucher(Number(stamped.tally_master_id))!;
+        expect(held.f.vouchertypename).toBe("Stock Journal");
+        expect(
+          (held.list("inventoryentriesout") ?? []).map((e) => [
+            e.f.stockitemname,
+            (e.f.actualqty as TQty).v,
+            (e.f.rate as TRate).v,
+            (e.list("batchallocations") ?? []).map((x) => [x.f.godownname, x.f.batchname]),
+          ]),
+        ).toEqual([[SOAP.name, 2, 40, [["Main Location", "SP-01"]]]]);
+      } finally {
+        await backend.sql("delete from company_app_owned_voucher_types where company_id = $1", [companyId]);
+      }
+    },
+  );
+
+  it.each([
     [
       "the ledger entries",
       { kind: "rest", name: "kestrova_stock_journal_ledger_entries" },
