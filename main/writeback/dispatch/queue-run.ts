@@ -233,8 +233,8 @@ export interface LoopContext {
  * whether other rows have jobs at all (the resend check) and the status of its chain's entry
  * before it (the chain state, also the manufacturing branch's own gate). The completion before
  * writes that job's status and result, the audit its command record: so a stock journal waits for
- * the end only when its chain's entry before is that very job, or when the claim does not say
- * which entry that is (`chainedOn`). Every other pair waits for the job before to end: a receipt
+ * the end only when its chain's entry before is that very job or another job of the run still
+ * ending, or when the claim does not say which entry that is (`chainedOn`). Every other pair waits for the job before to end: a receipt
  * after an invoice may settle that invoice's bill, which the invoice's completion reports.
  */
 const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set([
