@@ -946,6 +946,32 @@ describe("stock journals through the queue run", () => {
     expect(ofRow).toHaveLength(1);
   });
 
+  it("the first's import reply is lost after Tally took it: the next waits for its end and posts once; the first's retry adopts", async () => {
+    const row1 = await journalRow(1);
+    const row2 = await journalRow(2);
+    const [a, b] = [await jobOf(row1), await jobOf(row2)];
+    await chainOn(a, null);
+    await chainOn(b, null);
+    const vouchers = [...book.scanVouchers()].length;
+    await tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    const run = watchedRun();
+    expect(await run.runAll()).toBe(1);
+    expect(await backend.readJob(a)).toMatchObject({ status: "PENDING" });
+    expect(await backend.readJob(b)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+    expect(run.events.filter((e) => e.startsWith("import "))).toEqual(["import 1", "import 2"]);
+    await makeDue(a);
+    const retry = watchedRun();
+    expect(await retry.runAll()).toBe(1);
+    expect(retry.events.filter((e) => e.startsWith("import "))).toEqual([]);
+    expect(await backend.readJob(a)).toMatchObject({ status: "COMPLETED" });
+    expect([...book.scanVouchers()].length - vouchers).toBe(2);
+    for (const row of [row1, row2]) {
+      const stamped = await readRow(row);
+      expect(stamped).toMatchObject({ sync_status: "synced" });
+      expect(book.voucher(Number(stamped.tally_master_id))!.f.vouchernumber).toBe(stamped.voucher_number);
+    }
+  });
+
   it("the first's completion is lost while the next posts beside it: the first's retry adopts its voucher, none twice", async () => {
     const row1 = await journalRow(1);
     const row2 = await journalRow(2);
