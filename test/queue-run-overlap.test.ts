@@ -136,7 +136,7 @@ describe("which job reads beside the one before", () => {
     source_id: id,
     ...fields,
   });
-  it.each<[string, TallyJob, TallyJob, boolean, boolean]>([
+  it.each<[string, TallyJob, TallyJob, boolean, boolean, string[]?]>([
     ["two journals of two rows", create(1), create(2), true, true],
     ["two creates of one row", create(1), create(2, { source_id: 1 }), false, false],
     ["a create after an edit", create(1, { job_type: "UPDATE_JOURNAL_ENTRY" }), create(2), false, false],
@@ -168,14 +168,23 @@ describe("which job reads beside the one before", () => {
         ["chained on the one before", { chain_predecessor_job_id: 1 }, false],
         ["chained on it, the id as text", { chain_predecessor_job_id: "1" }, false],
         ["chained on another entry", { chain_predecessor_job_id: 7 }, true],
+        [
+          "chained on an entry of the run still ending (two back)",
+          { chain_predecessor_job_id: 7 },
+          false,
+          ["7"],
+        ],
         ["whose claim does not say its chain", {}, false],
-      ] as const
-    ).map(([how, fields, turn]): [string, TallyJob, TallyJob, boolean, boolean] => [
+        ["whose chain is blank", { chain_predecessor_job_id: " " }, false],
+        ["whose chain is not an id", { chain_predecessor_job_id: undefined }, false],
+      ] as [string, Partial<TallyJob>, boolean, string[]?][]
+    ).map(([how, fields, turn, ending]): [string, TallyJob, TallyJob, boolean, boolean, string[]?] => [
       `a stock journal after a stock journal, ${how}`,
       create(1, { job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals" }),
       create(2, { job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals", ...fields }),
       true,
       turn,
+      ending,
     ]),
     ["a create without a row id", create(1), create(2, { source_id: null as never }), false, false],
     ["a create without a table", create(1), create(2, { source_table: " " as never }), false, false],
@@ -186,8 +195,11 @@ describe("which job reads beside the one before", () => {
       false,
       false,
     ],
-  ])("%s", (_, earlier, next, reads, turn) => {
-    expect([readsBesideEarlier(earlier, next), turnsBesideCompletion(earlier, next)]).toEqual([reads, turn]);
+  ])("%s", (_, earlier, next, reads, turn, ending) => {
+    expect([
+      readsBesideEarlier(earlier, next),
+      turnsBesideCompletion(earlier, next, new Set(ending)),
+    ]).toEqual([reads, turn]);
   });
 });
 

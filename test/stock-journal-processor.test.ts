@@ -42,6 +42,11 @@ import {
   walkMasterTables,
 } from "./support/walk-harness.js";
 
+// A post to the emulator fakes setTimeout while it runs (tally-post.ts): a test's own short waits
+// beside a post take the real one.
+const realSetTimeout = globalThis.setTimeout;
+const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
 const [SOAP, TILE] = DEMO_UNIT_ITEMS as [(typeof DEMO_UNIT_ITEMS)[number], (typeof DEMO_UNIT_ITEMS)[number]];
 const JOURNALS = "kestrova_stock_journals";
 
@@ -758,7 +763,14 @@ describe("stock journals the voucher gate refuses, claimed and dispatched", () =
 describe("stock journals through the queue run", () => {
   /** A job manager over the program's registry and this test's writer, noting claims, imports and
    * completions in order; A's completion (`slowFirst`) waits a little for the next journal's import. */
-  function watchedRun(slowFirst?: { jobId: number; next: number }) {
+  function watchedRun(
+    slowFirst?: { jobId: number; next: number },
+    meanwhile: {
+      beforeImport?: (n: string) => Promise<void>;
+      /** A completion that never reaches the backend (the process died, or its report was lost). */
+      loseCompletionOf?: number;
+    } = {},
+  ) {
     const events: string[] = [];
     const registry = new JobProcessorRegistry();
     initializeJobProcessors(registry);
@@ -767,7 +779,11 @@ describe("stock journals through the queue run", () => {
     const watchedPost = async (xml: string) => {
       inFlight += 1;
       most = Math.max(most, inFlight);
-      if (/<TALLYREQUEST>\s*Import/i.test(xml)) events.push(`import ${/SJ\/q-(\d+)/.exec(xml)?.[1] ?? "?"}`);
+      if (/<TALLYREQUEST>\s*Import/i.test(xml)) {
+        const n = /SJ\/q-(\d+)/.exec(xml)?.[1] ?? "?";
+        events.push(`import ${n}`);
+        await meanwhile.beforeImport?.(n);
+      }
       try {
         return await post(xml);
       } finally {
@@ -787,8 +803,11 @@ describe("stock journals through the queue run", () => {
         result?: Record<string, unknown> | null,
       ) {
         if (slowFirst && Number(id) === slowFirst.jobId)
-          for (let i = 0; i < 10 && !events.includes(`import ${slowFirst.next}`); i += 1)
-            await new Promise((resolve) => setTimeout(resolve, 20));
+          for (let i = 0; i < 10 && !events.includes(`import ${slowFirst.next}`); i += 1) await realWait(20);
+        if (Number(id) === meanwhile.loseCompletionOf) {
+          events.push(`lost ${String(id)}`);
+          return false;
+        }
         const done = await super.completeJob(c, id, result);
         events.push(`completed ${String(id)}`);
         return done;
@@ -852,6 +871,181 @@ describe("stock journals through the queue run", () => {
     expect(await backend.readJob(chained)).toMatchObject({ status: "COMPLETED", attempts: 1 });
     expect(events.filter((e) => e.startsWith("import "))).toEqual(["import 1", "import 2"]);
   });
+
+  const chainOn = (job: number, on: number | null) =>
+    backend.sql("update tally_jobs set chain_predecessor_job_id = $1 where id = $2", [on, job]);
+  const claims = (events: string[], id: number) => events.filter((e) => e === `claimed ${id}`).length;
+
+  it.each([
+    ["C on A, two back, while A's completion is still on its way", null, "a"],
+    ["A, B, C chained in a row", "a", "b"],
+  ] as const)(
+    "stock journals whose chains hang on jobs of the run (%s): each claimed once, none released, posted in order",
+    async (_how, bOn, cOn) => {
+      const rows = [await journalRow(1), await journalRow(2), await journalRow(3)];
+      const ids = { a: await jobOf(rows[0]!), b: await jobOf(rows[1]!), c: await jobOf(rows[2]!) };
+      await chainOn(ids.a, null);
+      await chainOn(ids.b, bOn === null ? null : ids[bOn]);
+      await chainOn(ids.c, ids[cOn]);
+      // A's completion waits a little for C's post: C may not post before it.
+      const { events, runAll } = watchedRun({ jobId: ids.a, next: 3 });
+      expect(await runAll()).toBe(3);
+      for (const queued of Object.values(ids)) {
+        expect(claims(events, queued)).toBe(1);
+        expect(await backend.readJob(queued)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+      }
+      expect(events.filter((e) => e.startsWith("import "))).toEqual(["import 1", "import 2", "import 3"]);
+      expect(events.indexOf("import 3")).toBeGreaterThan(events.indexOf(`completed ${ids.a}`));
+    },
+  );
+
+  it("the app edits the next journal while the one before posts: the journal lands as read, its edit's job then alters it", async () => {
+    const row1 = await journalRow(1);
+    const row2 = await journalRow(2);
+    const [a, b] = [await jobOf(row1), await jobOf(row2)];
+    await chainOn(a, null);
+    await chainOn(b, null);
+    let update: number | undefined;
+    const { events, runAll } = watchedRun(
+      { jobId: a, next: 2 },
+      {
+        beforeImport: async (n) => {
+          if (n !== "1" || update !== undefined) return;
+          update = 0;
+          // After the second journal's reads ahead: its line and narration change, and the app
+          // queues the edit.
+          await realWait(50);
+          await backend.sql(
+            "update kestrova_stock_journal_lines set quantity = 3, amount = 120 where stock_journal_id = $1",
+            [row2],
+          );
+          await backend.sql("update kestrova_stock_journals set narration = 'edited' where id = $1", [row2]);
+          update = Number((await queueJournalJob("UPDATE_STOCK_JOURNAL", row2)).id);
+        },
+      },
+    );
+    expect(await runAll()).toBe(3);
+    expect(events.indexOf("import 2")).toBeLessThan(events.indexOf(`completed ${b}`));
+    expect(events.indexOf(`claimed ${update!}`)).toBeGreaterThan(events.indexOf("import 2"));
+    for (const queued of [a, b, update!])
+      expect(await backend.readJob(queued)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+    const stamped = await readRow(row2);
+    const held = book.voucher(Number(stamped.tally_master_id))!;
+    const out = held.list("inventoryentriesout") ?? [];
+    expect(held.f.narration).toBe("edited");
+    expect(
+      out.map((e) => [
+        e.f.stockitemname,
+        (e.f.actualqty as TQty).v,
+        (e.f.rate as TRate).v,
+        Math.abs((e.f.amount as TAmount).v),
+        (e.list("batchallocations") ?? []).map((x) => [x.f.godownname, x.f.batchname]),
+      ]),
+    ).toEqual([[SOAP.name, 3, 40, 120, [["Main Location", "SP-01"]]]]);
+    const ofRow = [...book.scanVouchers()].filter((v) => v.f.vouchernumber === stamped.voucher_number);
+    expect(ofRow).toHaveLength(1);
+  });
+
+  it("the first's import reply is lost after Tally took it: the next waits for its end and posts once; the first's retry adopts", async () => {
+    const row1 = await journalRow(1);
+    const row2 = await journalRow(2);
+    const [a, b] = [await jobOf(row1), await jobOf(row2)];
+    await chainOn(a, null);
+    await chainOn(b, null);
+    const vouchers = [...book.scanVouchers()].length;
+    await tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    const run = watchedRun();
+    expect(await run.runAll()).toBe(1);
+    expect(await backend.readJob(a)).toMatchObject({ status: "PENDING" });
+    expect(await backend.readJob(b)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+    expect(run.events.filter((e) => e.startsWith("import "))).toEqual(["import 1", "import 2"]);
+    await makeDue(a);
+    const retry = watchedRun();
+    expect(await retry.runAll()).toBe(1);
+    expect(retry.events.filter((e) => e.startsWith("import "))).toEqual([]);
+    expect(await backend.readJob(a)).toMatchObject({ status: "COMPLETED" });
+    expect([...book.scanVouchers()].length - vouchers).toBe(2);
+    for (const row of [row1, row2]) {
+      const stamped = await readRow(row);
+      expect(stamped).toMatchObject({ sync_status: "synced" });
+      expect(book.voucher(Number(stamped.tally_master_id))!.f.vouchernumber).toBe(stamped.voucher_number);
+    }
+  });
+
+  it("the first's completion is lost while the next posts beside it: the first's retry adopts its voucher, none twice", async () => {
+    const row1 = await journalRow(1);
+    const row2 = await journalRow(2);
+    const [a, b] = [await jobOf(row1), await jobOf(row2)];
+    await chainOn(a, null);
+    await chainOn(b, null);
+    const vouchers = [...book.scanVouchers()].length;
+    await watchedRun({ jobId: a, next: 2 }, { loseCompletionOf: a }).runAll();
+    expect(await backend.readJob(a)).toMatchObject({ status: "PROCESSING" });
+    expect(await backend.readJob(b)).toMatchObject({ status: "COMPLETED" });
+    await backend.sql("update tally_jobs set lease_expires_at = now() - interval '1 minute' where id = $1", [
+      a,
+    ]);
+    const retry = watchedRun();
+    expect(await retry.runAll()).toBe(1);
+    expect(retry.events.filter((e) => e.startsWith("import "))).toEqual([]);
+    expect(await backend.readJob(a)).toMatchObject({
+      status: "COMPLETED",
+      result: expect.objectContaining({ landed_unreported: true }),
+    });
+    expect([...book.scanVouchers()].length - vouchers).toBe(2);
+    for (const row of [row1, row2]) {
+      const stamped = await readRow(row);
+      expect(stamped).toMatchObject({ sync_status: "synced" });
+      expect(book.voucher(Number(stamped.tally_master_id))!.f.vouchernumber).toBe(stamped.voucher_number);
+    }
+  });
+
+  it.each([
+    ["the app-owned voucher types (the row names a type renamed since)", "company_app_owned_voucher_types"],
+    ["the lines' items", "mst_stock_item"],
+    ["the names of the lines' godowns", "mst_godown"],
+    ["the names of the lines' units", "mst_uom"],
+  ])(
+    "a read of %s made beside the job before fails once: read again at its step, the journal lands as the row says",
+    async (_what, table) => {
+      const renamed = `SJ Old ${jobId}`;
+      await backend.insertAppRows("company_app_owned_voucher_types", [
+        { company_id: companyId, type_name: "Stock Journal", former_names: [renamed] },
+      ]);
+      try {
+        const row = await seed(
+          {
+            voucher_number: `SJ/q-${jobId}`,
+            ferrolune_voucher_id: `fv-again-${jobId++}`,
+            tally_voucher_type: renamed,
+          },
+          [soapOut()],
+        );
+        const queued = await jobOf(row, { max_attempts: 1 });
+        await backend.injectFault({
+          target: { kind: "rest", name: table },
+          action: { type: "error", code: "57014", message: "statement timeout" },
+          times: 1,
+        });
+        const { runAll } = watchedRun();
+        expect(await runAll()).toBe(1);
+        expect(await backend.readJob(queued)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+        const stamped = await readRow(row);
+        const held = book.voucher(Number(stamped.tally_master_id))!;
+        expect(held.f.vouchertypename).toBe("Stock Journal");
+        expect(
+          (held.list("inventoryentriesout") ?? []).map((e) => [
+            e.f.stockitemname,
+            (e.f.actualqty as TQty).v,
+            (e.f.rate as TRate).v,
+            (e.list("batchallocations") ?? []).map((x) => [x.f.godownname, x.f.batchname]),
+          ]),
+        ).toEqual([[SOAP.name, 2, 40, [["Main Location", "SP-01"]]]]);
+      } finally {
+        await backend.sql("delete from company_app_owned_voucher_types where company_id = $1", [companyId]);
+      }
+    },
+  );
 
   it.each([
     [

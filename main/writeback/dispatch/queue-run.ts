@@ -233,8 +233,8 @@ export interface LoopContext {
  * whether other rows have jobs at all (the resend check) and the status of its chain's entry
  * before it (the chain state, also the manufacturing branch's own gate). The completion before
  * writes that job's status and result, the audit its command record: so a stock journal waits for
- * the end only when its chain's entry before is that very job, or when the claim does not say
- * which entry that is (`chainedOn`). Every other pair waits for the job before to end: a receipt
+ * the end only when its chain's entry before is that very job or another job of the run still
+ * ending, or when the claim does not say which entry that is (`chainedOn`). Every other pair waits for the job before to end: a receipt
  * after an invoice may settle that invoice's bill, which the invoice's completion reports.
  */
 const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set([
@@ -244,25 +244,35 @@ const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Whether the next stock journal's chain may hang on the job before: yes when the claimed job names
- * that job as its entry before, or names none we can read (the field absent or not an id).
+ * Whether the next stock journal's chain may hang on a job whose completion is still on its way:
+ * yes when the claimed job names the job before as its entry before, or an earlier job of the run
+ * that has not ended yet (`ending`: a job two back may still be completing beside the one before),
+ * or names none we can read (the field absent or not an id).
  */
-function chainedOn(earlier: TallyJob, next: TallyJob): boolean {
+function chainedOn(earlier: TallyJob, next: TallyJob, ending: ReadonlySet<string>): boolean {
   if (next.job_type !== "CREATE_STOCK_JOURNAL") return false;
   if (!("chain_predecessor_job_id" in next)) return true;
   const before = next.chain_predecessor_job_id;
   if (before === null) return false;
   if (typeof before !== "number" && typeof before !== "string") return true;
-  return String(before).trim() === "" || String(before).trim() === String(earlier.job_id).trim();
+  const id = String(before).trim();
+  return id === "" || id === String(earlier.job_id).trim() || ending.has(id);
 }
 
-/** Whether `next` may take its turn while `earlier`'s completion and audit are still on their way. */
-export function turnsBesideCompletion(earlier: TallyJob, next: TallyJob): boolean {
+/**
+ * Whether `next` may take its turn while `earlier`'s completion and audit are still on their way;
+ * `ending` holds the ids of the run's other jobs that have not ended yet.
+ */
+export function turnsBesideCompletion(
+  earlier: TallyJob,
+  next: TallyJob,
+  ending: ReadonlySet<string> = new Set(),
+): boolean {
   return (
     earlier.job_type === next.job_type &&
     TURN_AFTER_TALLY_TYPES.has(next.job_type) &&
     readsBesideEarlier(earlier, next) &&
-    !chainedOn(earlier, next)
+    !chainedOn(earlier, next, ending)
   );
 }
 
@@ -376,6 +386,8 @@ export async function runQueueLoop(
   // The first dispatch that threw (a release or a failure report of its first checks): the run
   // claims nothing more and, once every dispatched job has ended, throws it to its caller.
   let thrown: { error: unknown } | undefined;
+  // The ids of the dispatched jobs that have not ended yet (a chain may hang on any of them).
+  const ending = new Set<string>();
   // A job's outcome stopped the claims.
   let claimsStopped = false;
   const turn = (job: TallyJob) => {
@@ -399,12 +411,15 @@ export async function runQueueLoop(
       }
       letGo(value);
     };
+    const id = String(job.job_id).trim();
+    ending.add(id);
     const ended = port.dispatchJob(job, client, companyId, scope, {
       ...(ready ? { ready } : {}),
       posting,
       tallyDone,
     });
     const over = () => {
+      ending.delete(id);
       posting();
       tallyDone();
     };
@@ -462,7 +477,7 @@ export async function runQueueLoop(
         const next = start(only, true);
         const answer = next.answer;
         try {
-          if (processingDelayMs === 0 && turnsBesideCompletion(earlierJob.job, only))
+          if (processingDelayMs === 0 && turnsBesideCompletion(earlierJob.job, only, ending))
             await earlierJob.tallyDone;
           else {
             // settle() would wait for the job just started too: only the job before is waited for.
