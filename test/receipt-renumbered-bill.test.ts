@@ -501,6 +501,68 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     },
   );
 
+  it.each<[string, (ids: { party: number; bank: number }) => Promise<{ rowId: number; tag: string }>]>([
+    [
+      "its create's reply was lost and its resend checks ran out (Tally holds it, the row not linked)",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/L1");
+        await h.backend.sql("update tally_jobs set max_attempts = 1 where id = $1", [invoice.jobId]);
+        await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+        await dispatchNext();
+        // Tally cannot be read for the resend check from here on.
+        await h.tally.control.add({ kind: "drop", match: "VoucherResend" });
+        for (let i = 0; i < 20 && (await h.backend.readJob(invoice.jobId)).status !== "FAILED"; i++) {
+          await h.makeDue(invoice.jobId);
+          await dispatchNext();
+        }
+        await h.tally.control.clear();
+        const job = await h.backend.readJob(invoice.jobId);
+        expect(job).toMatchObject({ status: "FAILED", error_kind: "permanent" });
+        expect(String(job.error_message)).toMatch(/^Check Tally: this voucher may already be there\./);
+        // The book holds the invoice and its bill.
+        invoiceInBook(invoice.tag);
+        return invoice;
+      },
+    ],
+    [
+      "its create was refused once and raised again by the app",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/R1");
+        await h.backend.sql("update kestrova_sales_invoices set total_amount = 1500 where id = $1", [
+          invoice.rowId,
+        ]);
+        await dispatchNext();
+        expect((await h.backend.readJob(invoice.jobId)).status).toBe("FAILED");
+        await h.backend.sql("update kestrova_sales_invoices set total_amount = 1180 where id = $1", [
+          invoice.rowId,
+        ]);
+        const again = await h.enqueue({
+          job_type: "CREATE_SALES_INVOICE",
+          source_table: "kestrova_sales_invoices",
+          source_id: invoice.rowId,
+          ferrolune_voucher_id: invoice.tag,
+        });
+        await h.backend.sql("update tally_jobs set due_at = now() + interval '1 hour' where id = $1", [
+          again,
+        ]);
+        return invoice;
+      },
+    ],
+  ])("a payment-link receipt whose invoice %s waits, never refused", async (_name, arrange) => {
+    const ids = await ledgers();
+    const invoice = await arrange(ids);
+    const receipt = await linkReceipt(ids, `link_wait_${n}`, [invoice.rowId]);
+    const sent = h.imports();
+    const outcome = await dispatchNext();
+    expect(outcome.success).toBe(false);
+    expect(outcome.errorKind).not.toBe("validation");
+    const job = await h.backend.readJob(receipt.jobId);
+    expect(job.status).toBe("PENDING");
+    expect(String(job.error_message)).toMatch(/is not known from Tally yet/);
+    expect(h.imports()).toBe(sent);
+    expect(byNarration(receipt.tag)).toEqual([]);
+  });
+
   it("a payment-link receipt counts what an earlier receipt settled under the invoice's app number: it settles no more than the bill's open amount", async () => {
     const ids = await ledgers();
     const invoice = await raiseInvoice(ids.party, "APP/A1");

@@ -25,6 +25,20 @@ describe("an invoice of a payment link without a known bill: wait or never", () 
     ["a create that failed while the row has Tally's GUID", ended("CREATE_SALES_INVOICE", "FAILED"), "wait"],
     ["a mirror that holds it live (its bill rows may follow)", { mirror: "live" }, "wait"],
     [
+      "not linked, its create failed after it started sending (Tally may hold it)",
+      {
+        hasGuid: false,
+        newestEnded: {
+          jobType: "CREATE_SALES_INVOICE",
+          status: "FAILED",
+          withoutBill: true,
+          cancelledAfterCreate: false,
+          mayHaveLanded: true,
+        },
+      },
+      "wait",
+    ],
+    [
       "cancelled in the app, its create pending",
       { appCancelled: true, openJob: true },
       /cancelled in the app/,
