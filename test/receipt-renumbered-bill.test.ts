@@ -548,6 +548,47 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
         return invoice;
       },
     ],
+    [
+      "has its create waiting, failed for a master Tally lacks",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/M1");
+        await h.backend.sql(
+          "update tally_jobs set status = 'FAILED', error_kind = 'master_stale', due_at = now() + interval '1 hour' where id = $1",
+          [invoice.jobId],
+        );
+        return invoice;
+      },
+    ],
+    ...(
+      [
+        ["still to run", "PENDING", null],
+        ["under way", "PROCESSING", null],
+      ] as const
+    ).map(
+      ([state, status, kind]) =>
+        [
+          `was sent without a number and its edit giving it one is ${state}`,
+          async (ids: { party: number; bank: number }) => {
+            const invoice = await raiseInvoice(ids.party, null);
+            expect(await dispatchNext()).toEqual({ success: true });
+            await h.backend.sql(
+              "update kestrova_sales_invoices set voucher_number = 'APP/N1' where id = $1",
+              [invoice.rowId],
+            );
+            const edit = await h.enqueue({
+              job_type: "UPDATE_SALES_INVOICE",
+              source_table: "kestrova_sales_invoices",
+              source_id: invoice.rowId,
+            });
+            await h.backend.sql(
+              "update tally_jobs set status = $2, error_kind = $3, due_at = now() + interval '1 hour', " +
+                "lease_expires_at = case when $2 = 'PROCESSING' then now() + interval '1 hour' end where id = $1",
+              [edit, status, kind],
+            );
+            return invoice;
+          },
+        ] as [string, (ids: { party: number; bank: number }) => Promise<{ rowId: number; tag: string }>],
+    ),
   ])("a payment-link receipt whose invoice %s waits, never refused", async (_name, arrange) => {
     const ids = await ledgers();
     const invoice = await arrange(ids);
