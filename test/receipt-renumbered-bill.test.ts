@@ -604,6 +604,51 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
     expect(byNarration(receipt.tag)).toEqual([]);
   });
 
+  it("a payment-link receipt of an invoice that will never have a bill and one that has settles neither: refused whole, nothing sent", async () => {
+    const ids = await ledgers();
+    const fine = await raiseInvoice(ids.party, "APP/W1");
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { bill } = invoiceInBook(fine.tag);
+    const never = await raiseInvoice(ids.party, "APP/W2");
+    await h.backend.sql("update kestrova_sales_invoices set is_cancelled = true where id = $1", [
+      never.rowId,
+    ]);
+    await h.backend.sql("update tally_jobs set status = 'FAILED', error_kind = 'validation' where id = $1", [
+      never.jobId,
+    ]);
+    const receipt = await linkReceipt(ids, "link_w", [fine.rowId, never.rowId]);
+    const sent = h.imports();
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+    expect(String((await h.backend.readJob(receipt.jobId)).error_message)).toMatch(
+      /invoice APP\/W2 of its payment link link_w has no bill in Tally to settle: it is cancelled in the app/,
+    );
+    expect(h.imports()).toBe(sent);
+    expect(byNarration(receipt.tag)).toEqual([]);
+    expect(openInBook(bill)).toBe(1180);
+  });
+
+  it("a payment-link receipt of an invoice once sent under the number Tally files it under now counts that bill's settlements once", async () => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, "APP/B1");
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { bill } = invoiceInBook(invoice.tag);
+    // An earlier history of the invoice: sent under its present bill's number and filed elsewhere.
+    await h.backend.sql(
+      "insert into app_voucher_identity_events (company_id, source_table, source_id, outcome, sent_number, filed_number, guid) " +
+        "values ($1, 'kestrova_sales_invoices', $2, 'renumbered', $3, 'APP/B1', 'gone')",
+      [h.companyId, invoice.rowId, bill],
+    );
+    const first = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    await settle(ids.party, first.id, bill, 500);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const second = await linkReceipt(ids, "link_b1", [invoice.rowId]);
+    await h.backend.sql("update kestrova_receipts set amount = 1000 where id = $1", [second.id]);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 680]]);
+    expect(openInBook(bill)).toBe(0);
+  });
+
   it("a payment-link receipt counts what an earlier receipt settled under the invoice's app number: it settles no more than the bill's open amount", async () => {
     const ids = await ledgers();
     const invoice = await raiseInvoice(ids.party, "APP/A1");
