@@ -417,6 +417,20 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
       /Tally holds it without a bill/,
     ],
     [
+      "was sent without a number and has had its compliance details written since",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, null);
+        expect(await dispatchNext()).toEqual({ success: true });
+        await h.backend.sql(
+          "insert into tally_jobs (company_id, job_type, source_table, source_id, status, completed_at, result) " +
+            "values ($1, 'UPDATE_SALES_INVOICE_COMPLIANCE', 'kestrova_sales_invoices', $2, 'COMPLETED', now(), '{}')",
+          [h.companyId, invoice.rowId],
+        );
+        return invoice.rowId;
+      },
+      /Tally holds it without a bill/,
+    ],
+    [
       "was cancelled from the app and in Tally",
       async (ids) => {
         const invoice = await raiseInvoice(ids.party, "APP/C1");
@@ -557,6 +571,18 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
           [invoice.jobId],
         );
         return invoice;
+      },
+    ],
+    [
+      "is a desk invoice of a party whose ledger the mirror holds without its bill-wise switch",
+      async (ids) => {
+        const guid = `party-null-${n}-${Date.now()}`;
+        await h.backend.sql("update kestrova_ledgers set tally_guid = $1 where id = $2", [guid, ids.party]);
+        await h.backend.sql(
+          "insert into mst_ledger (company_id, guid, name, parent, is_bill_wise_on) values ($1, $2, $3, 'Sundry Debtors', null)",
+          [h.companyId, guid, DEMO_PARTY],
+        );
+        return { rowId: await deskInvoice(ids.party, "DESK/N1"), tag: "" };
       },
     ],
     ...(
