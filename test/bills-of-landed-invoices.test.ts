@@ -207,6 +207,84 @@ describe("a receipt or payment edited to settle an invoice whose create was adop
   });
 });
 
+describe("a payment whose bill row names a purchase invoice that will never have a bill", () => {
+  it.each<[string, (rowId: number, jobId: number) => Promise<void>, RegExp]>([
+    [
+      "its create refused",
+      async (rowId, jobId) => {
+        await h.backend.sql("update kestrova_purchase_invoices set total_amount = 1500 where id = $1", [
+          rowId,
+        ]);
+        expect((await dispatchNext()).success).toBe(false);
+        expect((await h.backend.readJob(jobId)).status).toBe("FAILED");
+      },
+      /it is not in Tally: its create failed/,
+    ],
+    [
+      "cancelled in the app after it landed",
+      async (rowId) => {
+        expect(await dispatchNext()).toEqual({ success: true });
+        await h.backend.sql("update kestrova_purchase_invoices set is_cancelled = true where id = $1", [
+          rowId,
+        ]);
+        await h.enqueue({
+          job_type: "UPDATE_PURCHASE_INVOICE",
+          source_table: "kestrova_purchase_invoices",
+          source_id: rowId,
+        });
+        expect(await dispatchNext()).toEqual({ success: true });
+      },
+      /it is cancelled in the app/,
+    ],
+  ])("%s: refused before anything is sent, not retried", async (_name, arrange, reason) => {
+    const party = await h.row("kestrova_ledgers", { name: supplier });
+    const bank = await h.row("kestrova_ledgers", { name: "HDFC Bank", bank_kind: "bank" });
+    const bill = await invoice("purchase", party);
+    await arrange(bill.rowId, bill.jobId);
+    const ferroluneId = `fv-never-${n}-${Date.now()}`;
+    const paymentId = await h.row("kestrova_payments", {
+      voucher_number: `NP/${n}`,
+      voucher_date: "2024-06-10",
+      party_ledger_id: party,
+      bank_ledger_id: bank,
+      amount: 500,
+      narration: ferroluneId,
+      ferrolune_voucher_id: ferroluneId,
+    });
+    await h.enqueue({ job_type: "CREATE_PAYMENT", source_table: "kestrova_payments", source_id: paymentId });
+    expect(await dispatchNext()).toEqual({ success: true });
+    const [stamped] = await h.backend.sql<{ g: string }>(
+      "select tally_voucher_guid as g from kestrova_payments where id = $1",
+      [paymentId],
+    );
+    await h.row("kestrova_bill", {
+      customer_ledger_id: party,
+      name: `LP/${n}`,
+      bill_type: "Agst Ref",
+      amount: 500,
+      tally_voucher_guid: stamped!.g,
+    });
+    const edit = await h.enqueue({
+      job_type: "UPDATE_PAYMENT",
+      source_table: "kestrova_payments",
+      source_id: paymentId,
+    });
+    const sent = h.imports();
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+    const job = await h.backend.readJob(edit);
+    expect(job.status).toBe("FAILED");
+    expect(String(job.error_message)).toMatch(
+      new RegExp(
+        `^Payment \\S+ was not sent: its bill row names purchase invoice LP/${n}, which has no bill in Tally to settle: `,
+      ),
+    );
+    expect(String(job.error_message)).toMatch(reason);
+    expect(String(job.error_message)).toMatch(/Nothing was written to Tally\.$/);
+    expect(h.imports()).toBe(sent);
+    expect(billsOf(landedVoucher(ferroluneId))).toEqual([]);
+  });
+});
+
 describe("the bill read of a landed voucher", () => {
   it("finds the invoice's bill by master id or GUID, none on a voucher without one, and none for other creates", async () => {
     const bill = await invoice("sales", await h.row("kestrova_ledgers", { name: DEMO_PARTY }));

@@ -468,6 +468,43 @@ describe("credit and debit notes written into Tally", () => {
     ]);
   });
 
+  it.each([
+    ["credit", "cancelled in the app", /it is cancelled in the app/],
+    ["debit", "whose create failed", /it is not in Tally: its create failed/],
+  ] as const)(
+    "a %s note raised against an invoice %s, which will never have a bill, is refused: nothing sent",
+    async (kind, _case, reason) => {
+      const number = uid(kind === "credit" ? "CNX" : "DNX");
+      const [invoice] =
+        kind === "credit"
+          ? await insert("kestrova_sales_invoices", [
+              { voucher_number: number, customer_ledger_id: customer, is_cancelled: true },
+            ])
+          : await insert("kestrova_purchase_invoices", [
+              { voucher_number: number, supplier_ledger_id: supplier },
+            ]);
+      if (kind === "debit")
+        await backend.sql(
+          "insert into tally_jobs (company_id, job_type, source_table, source_id, status, error_kind, error_message) " +
+            "values ($1, 'CREATE_PURCHASE_INVOICE', 'kestrova_purchase_invoices', $2, 'FAILED', 'validation', 'refused')",
+          [fx.companyId, invoice],
+        );
+      const id = await seedNote(kind, {
+        header: kind === "credit" ? { original_invoice_id: invoice } : { original_invoice_number: number },
+      });
+      const refused = await note(kind, "CREATE", id);
+      expect(refused).toMatchObject({ success: false, errorKind: "validation" });
+      expect(refused.error).toMatch(
+        new RegExp(
+          `^(Credit|Debit) note [CD]N-\\d+ was not sent: it is raised against (purchase )?invoice ${number}, which has no bill in Tally to settle: `,
+        ),
+      );
+      expect(refused.error).toMatch(reason);
+      expect(refused.error).toMatch(/Nothing was written to Tally\.$/);
+      expect(imports()).toEqual([]);
+    },
+  );
+
   it.each(["credit", "debit"] as const)(
     "a %s note whose bill cannot be read is not sent (retried)",
     async (kind) => {

@@ -417,6 +417,20 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
       /Tally holds it without a bill/,
     ],
     [
+      "was sent without a number and has had its compliance details written since",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, null);
+        expect(await dispatchNext()).toEqual({ success: true });
+        await h.backend.sql(
+          "insert into tally_jobs (company_id, job_type, source_table, source_id, status, completed_at, result) " +
+            "values ($1, 'UPDATE_SALES_INVOICE_COMPLIANCE', 'kestrova_sales_invoices', $2, 'COMPLETED', now(), '{}')",
+          [h.companyId, invoice.rowId],
+        );
+        return invoice.rowId;
+      },
+      /Tally holds it without a bill/,
+    ],
+    [
       "was cancelled from the app and in Tally",
       async (ids) => {
         const invoice = await raiseInvoice(ids.party, "APP/C1");
@@ -500,6 +514,166 @@ describe("a receipt settling an invoice Tally filed under its own number", () =>
       expect(byNarration(receipt.tag)).toEqual([]);
     },
   );
+
+  it.each<[string, (ids: { party: number; bank: number }) => Promise<{ rowId: number; tag: string }>]>([
+    [
+      "its create's reply was lost and its resend checks ran out (Tally holds it, the row not linked)",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/L1");
+        await h.backend.sql("update tally_jobs set max_attempts = 1 where id = $1", [invoice.jobId]);
+        await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+        await dispatchNext();
+        // Tally cannot be read for the resend check from here on.
+        await h.tally.control.add({ kind: "drop", match: "VoucherResend" });
+        for (let i = 0; i < 20 && (await h.backend.readJob(invoice.jobId)).status !== "FAILED"; i++) {
+          await h.makeDue(invoice.jobId);
+          await dispatchNext();
+        }
+        await h.tally.control.clear();
+        const job = await h.backend.readJob(invoice.jobId);
+        expect(job).toMatchObject({ status: "FAILED", error_kind: "permanent" });
+        expect(String(job.error_message)).toMatch(/^Check Tally: this voucher may already be there\./);
+        // The book holds the invoice and its bill.
+        invoiceInBook(invoice.tag);
+        return invoice;
+      },
+    ],
+    [
+      "its create was refused once and raised again by the app",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/R1");
+        await h.backend.sql("update kestrova_sales_invoices set total_amount = 1500 where id = $1", [
+          invoice.rowId,
+        ]);
+        await dispatchNext();
+        expect((await h.backend.readJob(invoice.jobId)).status).toBe("FAILED");
+        await h.backend.sql("update kestrova_sales_invoices set total_amount = 1180 where id = $1", [
+          invoice.rowId,
+        ]);
+        const again = await h.enqueue({
+          job_type: "CREATE_SALES_INVOICE",
+          source_table: "kestrova_sales_invoices",
+          source_id: invoice.rowId,
+          ferrolune_voucher_id: invoice.tag,
+        });
+        await h.backend.sql("update tally_jobs set due_at = now() + interval '1 hour' where id = $1", [
+          again,
+        ]);
+        return invoice;
+      },
+    ],
+    [
+      "has its create waiting, failed for a master Tally lacks",
+      async (ids) => {
+        const invoice = await raiseInvoice(ids.party, "APP/M1");
+        await h.backend.sql(
+          "update tally_jobs set status = 'FAILED', error_kind = 'master_stale', due_at = now() + interval '1 hour' where id = $1",
+          [invoice.jobId],
+        );
+        return invoice;
+      },
+    ],
+    [
+      "is a desk invoice of a party whose ledger the mirror holds without its bill-wise switch",
+      async (ids) => {
+        const guid = `party-null-${n}-${Date.now()}`;
+        await h.backend.sql("update kestrova_ledgers set tally_guid = $1 where id = $2", [guid, ids.party]);
+        await h.backend.sql(
+          "insert into mst_ledger (company_id, guid, name, parent, is_bill_wise_on) values ($1, $2, $3, 'Sundry Debtors', null)",
+          [h.companyId, guid, DEMO_PARTY],
+        );
+        return { rowId: await deskInvoice(ids.party, "DESK/N1"), tag: "" };
+      },
+    ],
+    ...(
+      [
+        ["still to run", "PENDING", null],
+        ["under way", "PROCESSING", null],
+      ] as const
+    ).map(
+      ([state, status, kind]) =>
+        [
+          `was sent without a number and its edit giving it one is ${state}`,
+          async (ids: { party: number; bank: number }) => {
+            const invoice = await raiseInvoice(ids.party, null);
+            expect(await dispatchNext()).toEqual({ success: true });
+            await h.backend.sql(
+              "update kestrova_sales_invoices set voucher_number = 'APP/N1' where id = $1",
+              [invoice.rowId],
+            );
+            const edit = await h.enqueue({
+              job_type: "UPDATE_SALES_INVOICE",
+              source_table: "kestrova_sales_invoices",
+              source_id: invoice.rowId,
+            });
+            await h.backend.sql(
+              "update tally_jobs set status = $2, error_kind = $3, due_at = now() + interval '1 hour', " +
+                "lease_expires_at = case when $2 = 'PROCESSING' then now() + interval '1 hour' end where id = $1",
+              [edit, status, kind],
+            );
+            return invoice;
+          },
+        ] as [string, (ids: { party: number; bank: number }) => Promise<{ rowId: number; tag: string }>],
+    ),
+  ])("a payment-link receipt whose invoice %s waits, never refused", async (_name, arrange) => {
+    const ids = await ledgers();
+    const invoice = await arrange(ids);
+    const receipt = await linkReceipt(ids, `link_wait_${n}`, [invoice.rowId]);
+    const sent = h.imports();
+    const outcome = await dispatchNext();
+    expect(outcome.success).toBe(false);
+    expect(outcome.errorKind).not.toBe("validation");
+    const job = await h.backend.readJob(receipt.jobId);
+    expect(job.status).toBe("PENDING");
+    expect(String(job.error_message)).toMatch(/is not known from Tally yet/);
+    expect(h.imports()).toBe(sent);
+    expect(byNarration(receipt.tag)).toEqual([]);
+  });
+
+  it("a payment-link receipt of an invoice that will never have a bill and one that has settles neither: refused whole, nothing sent", async () => {
+    const ids = await ledgers();
+    const fine = await raiseInvoice(ids.party, "APP/W1");
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { bill } = invoiceInBook(fine.tag);
+    const never = await raiseInvoice(ids.party, "APP/W2");
+    await h.backend.sql("update kestrova_sales_invoices set is_cancelled = true where id = $1", [
+      never.rowId,
+    ]);
+    await h.backend.sql("update tally_jobs set status = 'FAILED', error_kind = 'validation' where id = $1", [
+      never.jobId,
+    ]);
+    const receipt = await linkReceipt(ids, "link_w", [fine.rowId, never.rowId]);
+    const sent = h.imports();
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "validation" });
+    expect(String((await h.backend.readJob(receipt.jobId)).error_message)).toMatch(
+      /invoice APP\/W2 of its payment link link_w has no bill in Tally to settle: it is cancelled in the app/,
+    );
+    expect(h.imports()).toBe(sent);
+    expect(byNarration(receipt.tag)).toEqual([]);
+    expect(openInBook(bill)).toBe(1180);
+  });
+
+  it("a payment-link receipt of an invoice once sent under the number Tally files it under now counts that bill's settlements once", async () => {
+    const ids = await ledgers();
+    const invoice = await raiseInvoice(ids.party, "APP/B1");
+    expect(await dispatchNext()).toEqual({ success: true });
+    const { bill } = invoiceInBook(invoice.tag);
+    // An earlier history of the invoice: sent under its present bill's number and filed elsewhere.
+    await h.backend.sql(
+      "insert into app_voucher_identity_events (company_id, source_table, source_id, outcome, sent_number, filed_number, guid) " +
+        "values ($1, 'kestrova_sales_invoices', $2, 'renumbered', $3, 'APP/B1', 'gone')",
+      [h.companyId, invoice.rowId, bill],
+    );
+    const first = await landedReceipt(ids);
+    expect(await dispatchNext()).toEqual({ success: true });
+    await settle(ids.party, first.id, bill, 500);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const second = await linkReceipt(ids, "link_b1", [invoice.rowId]);
+    await h.backend.sql("update kestrova_receipts set amount = 1000 where id = $1", [second.id]);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 680]]);
+    expect(openInBook(bill)).toBe(0);
+  });
 
   it("a payment-link receipt counts what an earlier receipt settled under the invoice's app number: it settles no more than the bill's open amount", async () => {
     const ids = await ledgers();

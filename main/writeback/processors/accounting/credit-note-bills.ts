@@ -12,6 +12,7 @@ import {
   rupeesOf,
   trimmed,
 } from "./bill-lookups.js";
+import { refuseOrWaitForInvoiceBills } from "./link-invoice-bills.js";
 
 const SALES = "kestrova_sales_invoices";
 
@@ -35,18 +36,31 @@ export async function resolveCreditNoteBillAllocation(
   if (!invoice || idText(invoice.company_id) !== idText(companyId)) return [];
   const party = idText(note.customer_ledger_id);
   if (party === "" || idText(invoice.customer_ledger_id) !== party) return [];
-  // The note's invoice whose bill Tally has not shown yet: sent On Account, the note would leave the
-  // invoice's bill open in Tally while the app shows it reduced, so nothing goes until it is known.
-  const unknown = (why: string) =>
-    new Error(`the bill of invoice ${trimmed(invoice.voucher_number)} is not known from Tally yet${why}`);
+  // The note's invoice whose bill is not known from Tally: sent On Account, the note would leave the
+  // invoice's bill open in Tally while the app shows it reduced, so nothing goes. It waits while
+  // the bill may still come, and is refused when it never will.
   const guid = trimmed(invoice.tally_voucher_guid);
-  if (guid === "") throw unknown(" (the invoice is not in Tally yet)");
-  const refs = await fetchNewRefNamesByGuid(client, companyId, [guid], {
-    sourceTable: SALES,
-    idsByGuid: new Map([[guid, idText(invoice.id)]]),
-  });
+  const refs =
+    guid === ""
+      ? new Map()
+      : await fetchNewRefNamesByGuid(client, companyId, [guid], {
+          sourceTable: SALES,
+          idsByGuid: new Map([[guid, idText(invoice.id)]]),
+        });
   const bill = refs.get(guid);
-  if (!bill) throw unknown("");
+  if (!bill)
+    return refuseOrWaitForInvoiceBills(
+      client,
+      companyId,
+      [
+        {
+          invoice: { id: invoice.id, tally_voucher_guid: guid, partyId: party },
+          label: trimmed(invoice.voucher_number),
+        },
+      ],
+      (label, reason) =>
+        `it is raised against invoice ${label}, which has no bill in Tally to settle: ${reason}. Correct the credit note's invoice in the app and send it again`,
+    );
   const own = trimmed(note.tally_voucher_guid);
   const allocated = await fetchAllocatedPaiseByBillName(
     client,

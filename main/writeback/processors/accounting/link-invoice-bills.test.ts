@@ -25,6 +25,20 @@ describe("an invoice of a payment link without a known bill: wait or never", () 
     ["a create that failed while the row has Tally's GUID", ended("CREATE_SALES_INVOICE", "FAILED"), "wait"],
     ["a mirror that holds it live (its bill rows may follow)", { mirror: "live" }, "wait"],
     [
+      "not linked, its create failed after it started sending (Tally may hold it)",
+      {
+        hasGuid: false,
+        newestEnded: {
+          jobType: "CREATE_SALES_INVOICE",
+          status: "FAILED",
+          withoutBill: true,
+          cancelledAfterCreate: false,
+          mayHaveLanded: true,
+        },
+      },
+      "wait",
+    ],
+    [
       "cancelled in the app, its create pending",
       { appCancelled: true, openJob: true },
       /cancelled in the app/,
@@ -37,6 +51,28 @@ describe("an invoice of a payment link without a known bill: wait or never", () 
     ["created and completed without a bill", ended("CREATE_SALES_INVOICE", "COMPLETED"), /without a bill/],
     ["deleted from Tally by the app", ended("DELETE_SALES_INVOICE", "COMPLETED"), /deleted from Tally/],
     ["a desk invoice of a party not bill-wise", { partyBillWise: false }, /keeps no bills/],
+    [
+      "not in Tally yet, of a party not bill-wise (it may be switched on first)",
+      { hasGuid: false, partyBillWise: false },
+      "wait",
+    ],
+    [
+      "created, its result naming the bill (the bill's read may lag)",
+      ended("CREATE_SALES_INVOICE", "COMPLETED", false),
+      "wait",
+    ],
+    [
+      "created and cancelled in Tally at once",
+      {
+        newestEnded: {
+          jobType: "CREATE_SALES_INVOICE",
+          status: "COMPLETED",
+          withoutBill: false,
+          cancelledAfterCreate: true,
+        },
+      },
+      /cancelled in Tally as soon as it was created/,
+    ],
     [
       "not in Tally, its create failed",
       { hasGuid: false, ...ended("CREATE_SALES_INVOICE", "FAILED") },

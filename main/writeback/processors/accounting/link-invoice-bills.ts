@@ -14,7 +14,28 @@ import type { InvoiceOrderingRecord } from "./bill-lookups.js";
 
 type Row = Record<string, unknown>;
 type CompanyId = number | string;
-const SALES = "kestrova_sales_invoices";
+
+/** Where one kind of invoice lives in the app, and what its jobs are called. */
+export interface InvoiceFamily {
+  table: string;
+  partyColumn: string;
+  /** The jobs' family: `CREATE_<family>`, `UPDATE_<family>`, `DELETE_<family>`. */
+  jobFamily: string;
+  /** How a bookkeeper names it: "invoice", "purchase invoice". */
+  noun: string;
+}
+export const SALES_INVOICES: InvoiceFamily = Object.freeze({
+  table: "kestrova_sales_invoices",
+  partyColumn: "customer_ledger_id",
+  jobFamily: "SALES_INVOICE",
+  noun: "invoice",
+});
+export const PURCHASE_INVOICES: InvoiceFamily = Object.freeze({
+  table: "kestrova_purchase_invoices",
+  partyColumn: "supplier_ledger_id",
+  jobFamily: "PURCHASE_INVOICE",
+  noun: "purchase invoice",
+});
 
 /** The code of a receipt's bill that can never be settled as the app asks: refused, not retried. */
 export const BILL_NEVER_SETTLEABLE = "BILL_NEVER_SETTLEABLE";
@@ -35,6 +56,8 @@ export interface LinkInvoiceFacts {
     /** A completed create whose result names no bill Tally holds. */
     withoutBill: boolean;
     cancelledAfterCreate: boolean;
+    /** A failed create that had started sending, not refused before it: it may be in Tally. */
+    mayHaveLanded?: boolean;
   };
   /** The party ledger's bill-wise switch as the mirror holds it; undefined when not known. */
   partyBillWise: boolean | undefined;
@@ -63,7 +86,8 @@ export function linkInvoiceBillVerdict(facts: LinkInvoiceFacts): LinkBillVerdict
     return never(
       "Tally holds it without a bill (it was sent without a number, or without bill-wise details)",
     );
-  if (!facts.hasGuid && ended?.status === "FAILED") return never("it is not in Tally: its create failed");
+  if (!facts.hasGuid && ended?.status === "FAILED" && ended.mayHaveLanded !== true)
+    return never("it is not in Tally: its create failed");
   return { verdict: "wait" };
 }
 
@@ -71,19 +95,20 @@ export function linkInvoiceBillVerdict(facts: LinkInvoiceFacts): LinkBillVerdict
 async function readLinkInvoiceFacts(
   client: SupabaseClient,
   companyId: CompanyId,
-  invoices: readonly InvoiceOrderingRecord[],
+  family: InvoiceFamily,
+  invoices: readonly UnknownInvoice[],
 ): Promise<Map<string, LinkInvoiceFacts>> {
   const ids = invoices.map((inv) => idText(inv.id));
   const guids = invoices.map((inv) => trimmed(inv.tally_voucher_guid)).filter((g) => g !== "");
-  const parties = [...new Set(invoices.map((inv) => idText(inv.customer_ledger_id)).filter((p) => p !== ""))];
+  const parties = [...new Set(invoices.map((inv) => inv.partyId).filter((p) => p !== ""))];
   const [rowsRead, jobsRead, state, billWise] = await Promise.all([
-    whereIn(client.from(SALES).select("id, is_cancelled").eq("company_id", companyId), "id", ids),
+    whereIn(client.from(family.table).select("id, is_cancelled").eq("company_id", companyId), "id", ids),
     whereIn(
       client
         .from("tally_jobs")
-        .select("id, source_id, job_type, status, error_kind, result")
+        .select("id, source_id, job_type, status, error_kind, result, send_marker")
         .eq("company_id", companyId)
-        .eq("source_table", SALES),
+        .eq("source_table", family.table),
       "source_id",
       ids,
     ),
@@ -91,13 +116,17 @@ async function readLinkInvoiceFacts(
     readPartiesBillWise(client, companyId, parties),
   ]);
   if (rowsRead.error)
-    throw new Error(`kestrova_sales_invoices cancellation lookup failed: ${rowsRead.error.message}`);
+    throw new Error(`${family.table} cancellation lookup failed: ${rowsRead.error.message}`);
   if (jobsRead.error) throw new Error(`tally_jobs invoice job lookup failed: ${jobsRead.error.message}`);
   const cancelled = new Set(
     ((rowsRead.data as Row[] | null) ?? []).filter((r) => r.is_cancelled === true).map((r) => idText(r.id)),
   );
   const jobs = ((jobsRead.data as Row[] | null) ?? [])
-    .filter((job) => /^(CREATE|UPDATE|DELETE)_SALES_INVOICE$/.test(String(job.job_type)))
+    .filter((job) =>
+      [`CREATE_${family.jobFamily}`, `UPDATE_${family.jobFamily}`, `DELETE_${family.jobFamily}`].includes(
+        String(job.job_type),
+      ),
+    )
     .sort((a, b) => toNumber(b.id) - toNumber(a.id));
   const facts = new Map<string, LinkInvoiceFacts>();
   for (const invoice of invoices) {
@@ -118,7 +147,7 @@ async function readLinkInvoiceFacts(
       appCancelled: cancelled.has(id),
       mirror: guid === "" || !state.known.has(guid) ? "unknown" : state.live.has(guid) ? "live" : "not_live",
       openJob: open,
-      partyBillWise: billWise.get(idText(invoice.customer_ledger_id)),
+      partyBillWise: billWise.get(invoice.partyId),
     };
     if (last)
       entry.newestEnded = {
@@ -126,6 +155,14 @@ async function readLinkInvoiceFacts(
         status: last.status === "COMPLETED" ? "COMPLETED" : "FAILED",
         withoutBill: trimmed(bill.name) === "",
         cancelledAfterCreate: result.cancelled_after_create === true,
+        // An attempt of the create started sending (its send marker) and it did not end refused
+        // before a send: Tally may hold it though the job failed (its resend checks ran out).
+        mayHaveLanded:
+          last.status === "FAILED" &&
+          String(last.job_type).startsWith("CREATE_") &&
+          last.send_marker !== null &&
+          last.send_marker !== undefined &&
+          last.error_kind !== "validation",
       };
     facts.set(id, entry);
   }
@@ -160,11 +197,26 @@ async function readPartiesBillWise(
   return byParty;
 }
 
-/** An invoice whose bill is not known from Tally, under the name the receipt knows it by. */
+/** An invoice whose bill is not known from Tally. */
+export interface UnknownInvoice {
+  id: unknown;
+  tally_voucher_guid?: unknown;
+  /** The app's ledger row id of its party. */
+  partyId: string;
+}
+
+/** An invoice whose bill is not known from Tally, under the name the voucher knows it by. */
 export interface UnknownInvoiceBill {
-  invoice: InvoiceOrderingRecord;
+  invoice: UnknownInvoice;
   label: string;
 }
+
+/** A sales invoice's record as an invoice whose bill is not known. */
+export const unknownSalesInvoice = (invoice: InvoiceOrderingRecord): UnknownInvoice => ({
+  id: invoice.id,
+  tally_voucher_guid: invoice.tally_voucher_guid,
+  partyId: idText(invoice.customer_ledger_id),
+});
 
 /**
  * For the invoices whose bill is not known from Tally: throws the refusal (coded
@@ -176,10 +228,12 @@ export async function refuseOrWaitForInvoiceBills(
   companyId: CompanyId,
   unknown: readonly UnknownInvoiceBill[],
   neverText: (label: string, reason: string) => string,
+  family: InvoiceFamily = SALES_INVOICES,
 ): Promise<never> {
   const facts = await readLinkInvoiceFacts(
     client,
     companyId,
+    family,
     unknown.map((u) => u.invoice),
   );
   for (const { invoice, label } of unknown) {
@@ -189,7 +243,7 @@ export async function refuseOrWaitForInvoiceBills(
   }
   const first = unknown[0]!;
   throw new Error(
-    `the bill of invoice ${first.label} is not known from Tally yet${trimmed(first.invoice.tally_voucher_guid) === "" ? " (the invoice is not in Tally yet)" : ""}`,
+    `the bill of ${family.noun} ${first.label} is not known from Tally yet${trimmed(first.invoice.tally_voucher_guid) === "" ? " (the invoice is not in Tally yet)" : ""}`,
   );
 }
 
@@ -204,7 +258,7 @@ export function refuseOrWaitForLinkBills(
     client,
     companyId,
     unknown.map((invoice) => ({
-      invoice,
+      invoice: unknownSalesInvoice(invoice),
       label: trimmed(invoice.voucher_number) || `#${idText(invoice.id)}`,
     })),
     (label, reason) =>

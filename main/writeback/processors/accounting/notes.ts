@@ -33,6 +33,8 @@ import { processorPorts, type ProcessorWriter } from "../voucher-changes.js";
 import { resolveVoucherCostCentre, voucherReferenceFields } from "./cheque-cost-centre.js";
 import { resolveCompanyGstRegistrationForTally } from "./company-gst.js";
 import { resolveCreditNoteBillAllocation } from "./credit-note-bills.js";
+import { BILL_NEVER_SETTLEABLE } from "./link-invoice-bills.js";
+import { errorCodeOf } from "../../../core/coded-error.js";
 import {
   getPurchaseGstLedgerNames,
   getSalesGstLedgerNames,
@@ -412,6 +414,11 @@ export async function processNoteJob(
     const bills = await kind.billAllocations(client, companyId, row, total);
     if (bills.length > 0) record = { ...record, billAllocations: bills };
   } catch (error) {
+    // A bill that will never be in Tally: waiting for it would retry the note for good.
+    if (errorCodeOf(error) === BILL_NEVER_SETTLEABLE)
+      return validationRefusal(
+        `${kind.entity} ${voucherNumber} was not sent: ${messageOf(error)}. Nothing was written to Tally.`,
+      );
     // On Account, the note would leave the bill it adjusts open in Tally: nothing goes until the
     // bill can be read.
     log.warn(`${kind.entity} ${voucherNumber}: its bill could not be read; not sent: ${messageOf(error)}`, {

@@ -26,7 +26,11 @@ import {
   trimmed,
 } from "./bill-lookups.js";
 import type { BillReference, InvoiceOrderingRecord } from "./bill-lookups.js";
-import { refuseOrWaitForInvoiceBills, refuseOrWaitForLinkBills } from "./link-invoice-bills.js";
+import {
+  refuseOrWaitForInvoiceBills,
+  refuseOrWaitForLinkBills,
+  unknownSalesInvoice,
+} from "./link-invoice-bills.js";
 import type { UnknownInvoiceBill } from "./link-invoice-bills.js";
 
 type Row = Record<string, unknown>;
@@ -185,7 +189,7 @@ export async function resolveExplicitAllocations(
       // while the bill may still come (its create has not landed or not been read back), and is
       // refused when it never will.
       if (!bill) {
-        unknownBills.push({ invoice, label: name });
+        unknownBills.push({ invoice: unknownSalesInvoice(invoice), label: name });
         continue;
       }
       aliases = aliasesByGuid.get(invoiceGuid) ?? [];

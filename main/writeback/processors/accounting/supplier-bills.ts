@@ -21,6 +21,8 @@ import {
   trimmed,
 } from "./bill-lookups.js";
 import type { BillReference, PartyBill } from "./bill-lookups.js";
+import { PURCHASE_INVOICES, refuseOrWaitForInvoiceBills } from "./link-invoice-bills.js";
+import type { UnknownInvoiceBill } from "./link-invoice-bills.js";
 
 type Row = Record<string, unknown>;
 type CompanyId = number | string;
@@ -35,12 +37,19 @@ export function compareBillsOldestFirst(a: PartyBill, b: PartyBill): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
+/** The refusal's text for a purchase invoice that will never have a bill in Tally. */
+export type NeverBillText = (label: string, reason: string) => string;
+
+const paymentNeverText: NeverBillText = (label, reason) =>
+  `its bill row names purchase invoice ${label}, which has no bill in Tally to settle: ${reason}. Correct the payment's bills in the app and send it again`;
+
 /** The bill the supplier's purchase invoice of each requested number raised in Tally. */
 export async function fetchAppPurchaseInvoiceBills(
   client: SupabaseClient,
   companyId: CompanyId,
   supplierLedgerId: string,
   names: readonly string[],
+  neverText: NeverBillText = paymentNeverText,
 ): Promise<Map<string, BillReference>> {
   const found = new Map<string, BillReference>();
   if (names.length === 0) return found;
@@ -115,14 +124,23 @@ export async function fetchAppPurchaseInvoiceBills(
     const ref = refs.get(guid);
     if (ref) found.set(name, ref);
   }
-  // A row naming the app's one invoice of that number whose bill Tally has not shown yet (its create
-  // has not landed or not been read back): sent without it, the payment would leave the bill open
-  // in Tally while the app shows it paid, so nothing goes until the bill is known.
+  // A row naming the app's one invoice of that number whose bill is not known from Tally: sent
+  // without it, the payment would leave the bill open in Tally while the app shows it paid, so
+  // nothing goes. It waits while the bill may still come (its create has not landed or not been
+  // read back), and is refused when it never will.
+  const unknown: UnknownInvoiceBill[] = [];
   for (const [name, invoices] of byName)
     if (invoices.length === 1 && !found.has(name))
-      throw new Error(
-        `the bill of purchase invoice ${name} is not known from Tally yet${guidByName.has(name) ? "" : " (the invoice is not in Tally yet)"}`,
-      );
+      unknown.push({
+        invoice: {
+          id: invoices[0]!.id,
+          tally_voucher_guid: invoices[0]!.tally_voucher_guid,
+          partyId: supplierLedgerId,
+        },
+        label: name,
+      });
+  if (unknown.length > 0)
+    await refuseOrWaitForInvoiceBills(client, companyId, unknown, neverText, PURCHASE_INVOICES);
   return found;
 }
 
@@ -132,6 +150,7 @@ export async function resolveSupplierBillAllocations(
   supplierLedgerId: string,
   billRows: readonly { name: unknown; amount: unknown }[],
   excludeVoucherGuid: string,
+  neverText?: NeverBillText,
 ): Promise<BillAllocation[]> {
   const names = [...new Set(billRows.map((r) => trimmed(r.name)).filter((n) => n !== ""))];
   if (names.length === 0) return [];
@@ -141,6 +160,7 @@ export async function resolveSupplierBillAllocations(
     companyId,
     supplierLedgerId,
     names.filter((n) => !direct.has(n)),
+    neverText,
   );
   const tallyNameBySent = new Map([...appBills].map(([name, ref]) => [name, ref.name]));
   let bills = direct;
@@ -262,5 +282,7 @@ export async function resolveDebitNoteBillAllocation(
     supplier,
     [{ name, amount }],
     trimmed(note.tally_voucher_guid),
+    (label, reason) =>
+      `it is raised against purchase invoice ${label}, which has no bill in Tally to settle: ${reason}. Correct the debit note's invoice in the app and send it again`,
   );
 }
