@@ -5,6 +5,9 @@
 // liability journal's reply is lost (on its create or on the app's alter) leaves one liability
 // journal in the book: the retry finds it in Tally and completes, posts it when it is proven gone,
 // and sends nothing while Tally cannot be read.
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, TAmount } from "../emulators/tally/index.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
@@ -13,6 +16,14 @@ import { mapLedgerSettings, startDispatchHarness } from "./support/dispatch-harn
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 
 const INVOICES = "kestrova_purchase_invoices";
+/** The migration that gives the invoices their GUID columns and the procedure that writes them. */
+const RCM_GUIDS_MIGRATION = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "supabase",
+  "migrations",
+  "20260111000200_purchase_rcm_tally_guids.sql",
+);
 let h: DispatchHarness;
 let purchaseLedgerId: number;
 let supplier: string;
@@ -1412,17 +1423,8 @@ describe("a purchase edit that turns reverse charge off", () => {
   );
 
   it("on a backend whose invoices have no GUID columns, posts and keeps its state as before, and its edit is refused by the vouchers' narrations", async () => {
-    const procedure = "public.set_purchase_invoice_rcm_export_state(bigint,bigint,jsonb)";
-    const [kept] = await h.backend.sql<{ def: string }>(
-      `select pg_get_functiondef('${procedure}'::regprocedure) as def`,
-    );
-    const current = kept!.def;
-    // The procedure as such a backend has it: the GUID keys refused as unknown.
-    const older = current
-      .replace(/,\s*'rcm_liability_tally_guid', 'rcm_payment_tally_guid'\)/, ")")
-      .replace(/\s*rcm_(liability|payment)_tally_guid = case[^\n]*\n[^\n]*end,/g, "");
-    expect(older).not.toMatch(/tally_guid/);
-    await h.backend.sql(older);
+    // Such a backend has neither the columns nor the procedure that writes them.
+    await h.backend.sql("drop function public.set_purchase_invoice_rcm_tally_guids(bigint, bigint, jsonb)");
     await h.backend.sql(
       `alter table ${INVOICES} drop column rcm_liability_tally_guid, drop column rcm_payment_tally_guid`,
     );
@@ -1441,10 +1443,7 @@ describe("a purchase edit that turns reverse charge off", () => {
       expect(h.imports()).toBe(sent);
       expect(await exportStatus(created.rowId)).toBe("exported");
     } finally {
-      await h.backend.sql(
-        `alter table ${INVOICES} add column if not exists rcm_liability_tally_guid text, add column if not exists rcm_payment_tally_guid text`,
-      );
-      await h.backend.sql(current);
+      await h.backend.sql(await readFile(RCM_GUIDS_MIGRATION, "utf8"));
       await h.backend.reloadSchema();
     }
   });
