@@ -5,6 +5,9 @@
 // liability journal's reply is lost (on its create or on the app's alter) leaves one liability
 // journal in the book: the retry finds it in Tally and completes, posts it when it is proven gone,
 // and sends nothing while Tally cannot be read.
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_UNIT_ITEMS, TAmount } from "../emulators/tally/index.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
@@ -13,6 +16,14 @@ import { mapLedgerSettings, startDispatchHarness } from "./support/dispatch-harn
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 
 const INVOICES = "kestrova_purchase_invoices";
+/** The migration that gives the invoices their GUID columns and the procedure that writes them. */
+const RCM_GUIDS_MIGRATION = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "supabase",
+  "migrations",
+  "20260111000200_purchase_rcm_tally_guids.sql",
+);
 let h: DispatchHarness;
 let purchaseLedgerId: number;
 let supplier: string;
@@ -1412,17 +1423,8 @@ describe("a purchase edit that turns reverse charge off", () => {
   );
 
   it("on a backend whose invoices have no GUID columns, posts and keeps its state as before, and its edit is refused by the vouchers' narrations", async () => {
-    const procedure = "public.set_purchase_invoice_rcm_export_state(bigint,bigint,jsonb)";
-    const [kept] = await h.backend.sql<{ def: string }>(
-      `select pg_get_functiondef('${procedure}'::regprocedure) as def`,
-    );
-    const current = kept!.def;
-    // The procedure as such a backend has it: the GUID keys refused as unknown.
-    const older = current
-      .replace(/,\s*'rcm_liability_tally_guid', 'rcm_payment_tally_guid'\)/, ")")
-      .replace(/\s*rcm_(liability|payment)_tally_guid = case[^\n]*\n[^\n]*end,/g, "");
-    expect(older).not.toMatch(/tally_guid/);
-    await h.backend.sql(older);
+    // Such a backend has neither the columns nor the procedure that writes them.
+    await h.backend.sql("drop function public.set_purchase_invoice_rcm_tally_guids(bigint, bigint, jsonb)");
     await h.backend.sql(
       `alter table ${INVOICES} drop column rcm_liability_tally_guid, drop column rcm_payment_tally_guid`,
     );
@@ -1441,10 +1443,7 @@ describe("a purchase edit that turns reverse charge off", () => {
       expect(h.imports()).toBe(sent);
       expect(await exportStatus(created.rowId)).toBe("exported");
     } finally {
-      await h.backend.sql(
-        `alter table ${INVOICES} add column if not exists rcm_liability_tally_guid text, add column if not exists rcm_payment_tally_guid text`,
-      );
-      await h.backend.sql(current);
+      await h.backend.sql(await readFile(RCM_GUIDS_MIGRATION, "utf8"));
       await h.backend.reloadSchema();
     }
   });
@@ -1522,5 +1521,116 @@ describe("a purchase edit that turns reverse charge off", () => {
     expect(refused).toContain(`(Payment ${String(payment!.f.vouchernumber)} narrated`);
     expect(refused).not.toMatch(/Sales/);
     expect(h.book.voucher(journalId)!.f.guid).toBe(sale.f.guid);
+  });
+
+  describe("a write of the vouchers' GUIDs that fails leaves the books and the row sound", () => {
+    const GUIDS_RPC = "set_purchase_invoice_rcm_tally_guids";
+    const failGuidWrite = (action: { type: "error"; code: string } | { type: "drop_answer" }) =>
+      h.backend.injectFault({ target: { kind: "rpc", name: GUIDS_RPC }, action, times: 1 });
+    const guidsOf = (vouchers: ReturnType<typeof journalAndPayment>) => ({
+      liability: String(vouchers[0]!.f.guid),
+      payment: String(vouchers[1]!.f.guid),
+    });
+
+    it("as a copied row's fresh export starts: the other purchase's GUIDs are not left under a state saying its vouchers may be in Tally, and the retry posts its own", async () => {
+      const first = await purchaseJob(CHARGED);
+      expect(await dispatchNext()).toEqual({ success: true });
+      const firstRaised = `P/${n}`;
+      const firstGuids = await keptGuids(first.rowId);
+      expect(firstGuids).toEqual(guidsOf(journalAndPayment(firstRaised)));
+      const copy = await purchaseJob({
+        ...CHARGED,
+        rcm_paid_cgst_amount: 0,
+        rcm_paid_sgst_amount: 0,
+        rcm_liability_tally_guid: firstGuids.liability,
+        rcm_payment_tally_guid: firstGuids.payment,
+      });
+      const copyRaised = `P/${n}`;
+      await failGuidWrite({ type: "error", code: "XX000" });
+      expect((await dispatchNext()).success).toBe(false);
+      const failed = await h.backend.readJob(copy.jobId);
+      expect(failed.status).toBe("PENDING");
+      expect(String(failed.error_message)).toMatch(/RCM export state could not be persisted/);
+      expect(rcmVouchersOf(copyRaised)).toHaveLength(0);
+      expect(await exportStatus(copy.rowId)).toBe("not_applicable");
+
+      await h.makeDue(copy.jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      const [journal] = journalAndPayment(copyRaised);
+      expect(journalAndPayment(copyRaised)).toHaveLength(1);
+      expect(await keptGuids(copy.rowId)).toEqual({ liability: String(journal!.f.guid), payment: null });
+      expect(await exportStatus(copy.rowId)).toBe("exported");
+      expect(journalAndPayment(firstRaised).map((v) => String(v.f.guid))).toEqual([
+        firstGuids.liability,
+        firstGuids.payment,
+      ]);
+      expect(await keptGuids(first.rowId)).toEqual(firstGuids);
+    });
+
+    it.each([
+      [
+        "at the failure after the tax payment's reply was lost (its journal posted)",
+        true,
+        { type: "error", code: "XX000" } as const,
+        /RCM payment export failed.*; additionally failed to persist RCM export error/,
+      ],
+      [
+        "at the export's end",
+        false,
+        { type: "error", code: "XX000" } as const,
+        /RCM export status could not be persisted/,
+      ],
+      [
+        "at the export's end, carried out with its answer lost",
+        false,
+        { type: "drop_answer" } as const,
+        /RCM export status could not be persisted/,
+      ],
+    ])(
+      "%s: the state still says the export is under way, and the retry finds both vouchers and keeps their GUIDs",
+      async (_when, paymentReplyLost, action, error) => {
+        const created = await purchaseJob(CHARGED);
+        const raised = `P/${n}`;
+        if (paymentReplyLost)
+          await h.tally.control.add({ kind: "drop", stage: "after", match: "RCM-PAYMENT", times: 1 });
+        await failGuidWrite(action);
+        expect((await dispatchNext()).success).toBe(false);
+        const failed = await h.backend.readJob(created.jobId);
+        expect(failed.status).toBe("PENDING");
+        expect(String(failed.error_message)).toMatch(error);
+        expect(journalAndPayment(raised)).toHaveLength(2);
+        expect(await exportStatus(created.rowId)).toBe("exporting");
+
+        await h.makeDue(created.jobId);
+        expect(await dispatchNext()).toEqual({ success: true });
+        const vouchers = journalAndPayment(raised);
+        expect(vouchers.map((v) => v.f.vouchertypename)).toEqual(["Journal", "Payment"]);
+        expect(await keptGuids(created.rowId)).toEqual(guidsOf(vouchers));
+        expect(await exportStatus(created.rowId)).toBe("exported");
+      },
+    );
+
+    it("as an edit taking reverse charge off lets go of vouchers deleted in Tally: the state still says exported, and the saved-again edit lets go of them", async () => {
+      const off = await turnedOff();
+      for (const v of rcmVouchersOf(off.raised)) h.book.delete(v);
+      const sent = h.imports();
+      await failGuidWrite({ type: "error", code: "XX000" });
+      expect(await dispatchNext()).toEqual({ success: false, errorKind: "unknown" });
+      const failed = await h.backend.readJob(off.jobId);
+      expect(failed.status).toBe("PENDING");
+      expect(String(failed.error_message)).toMatch(
+        /its reverse-charge vouchers are no longer in Tally, but that could not be saved on the invoice/,
+      );
+      expect(h.imports()).toBe(sent);
+      expect(reverseChargeOf(off.masterId)).toMatch(/yes|true/i);
+      expect(await exportStatus(off.rowId)).toBe("exported");
+
+      await h.makeDue(off.jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(h.imports()).toBe(sent + 1);
+      expect(reverseChargeOf(off.masterId)).toMatch(/no|false/i);
+      expect(await exportStatus(off.rowId)).toBe("not_applicable");
+      expect(await keptGuids(off.rowId)).toEqual({ liability: null, payment: null });
+    });
   });
 });

@@ -17,7 +17,7 @@ import { loadCatalog } from "./db/catalog.js";
 import type { Catalog } from "./db/catalog.js";
 import { openPglite, openPostgres } from "./db/database.js";
 import type { Database, Session } from "./db/database.js";
-import { applyMigrations, applySqlFolder } from "./db/migrations.js";
+import { applyMigrations, applySqlFolder, rerunMigrations } from "./db/migrations.js";
 import { openMigratedPglite } from "./db/pglite-cache.js";
 import { FaultRegistry, authRefusalBody, forcedError } from "./faults.js";
 import type { FaultAction, RouteInfo } from "./faults.js";
@@ -41,6 +41,14 @@ export const DEFAULT_MIGRATIONS_DIR = join(
 
 /** The cloud application's own tables, which a real project has and the stand-in creates. */
 export const APP_SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), "app-schema");
+
+/**
+ * The migrations that add the connector's own columns and procedures to the cloud application's
+ * tables, and do nothing where those tables are missing (they are re-runnable). On a project the
+ * application's tables are there before any migration runs; the stand-in creates them after the
+ * migrations, so it runs these once more when they are there.
+ */
+export const APP_TABLE_MIGRATIONS: readonly string[] = ["20260111000200"];
 
 export interface BackendOptions {
   /** Secret of the HS256 tokens; a setting, never a constant. */
@@ -147,11 +155,19 @@ export async function startBackendServer(options: BackendOptions): Promise<Runni
   const db = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
     : snapshot && options.pgliteCacheDir
-      ? await openMigratedPglite(migrationsDir, options.pgliteCacheDir, [APP_SCHEMA_DIR])
+      ? await openMigratedPglite(
+          migrationsDir,
+          options.pgliteCacheDir,
+          [APP_SCHEMA_DIR],
+          APP_TABLE_MIGRATIONS,
+        )
       : await openPglite(options.pgliteDataDir ? { dataDir: options.pgliteDataDir } : {});
   try {
     await applyMigrations(db, migrationsDir);
-    if (!snapshot) await applySqlFolder(db, APP_SCHEMA_DIR);
+    if (!snapshot) {
+      await applySqlFolder(db, APP_SCHEMA_DIR);
+      await rerunMigrations(db, migrationsDir, APP_TABLE_MIGRATIONS);
+    }
     for (const sql of options.extraSql ?? []) await db.exec(sql);
   } catch (error) {
     await db.close();

@@ -1,7 +1,6 @@
 -- The reverse-charge fields of a purchase invoice and the procedure that keeps its reverse-charge
--- export state (the artifact ids, the source hash, the status, the last error and the GUIDs Tally
--- holds its liability journal and tax payment under). Only the keys of the export state are taken
--- from a patch; any other key is refused. Re-runnable.
+-- export state (the artifact ids, the source hash, the status and the last error). Only the keys
+-- of the export state are taken from a patch; any other key is refused. Re-runnable.
 
 alter table public.kestrova_purchase_invoices
   add column if not exists has_reverse_charge boolean not null default false,
@@ -19,9 +18,7 @@ alter table public.kestrova_purchase_invoices
   add column if not exists rcm_base_artifact_id uuid,
   add column if not exists rcm_liability_artifact_id uuid,
   add column if not exists rcm_payment_artifact_id uuid,
-  add column if not exists rcm_artifact_source_hash text,
-  add column if not exists rcm_liability_tally_guid text,
-  add column if not exists rcm_payment_tally_guid text;
+  add column if not exists rcm_artifact_source_hash text;
 
 create or replace function public.set_purchase_invoice_rcm_export_state(
   p_company_id bigint,
@@ -42,8 +39,7 @@ begin
   end if;
   for v_key in select jsonb_object_keys(p_patch) loop
     if v_key not in ('rcm_base_artifact_id', 'rcm_liability_artifact_id', 'rcm_payment_artifact_id',
-                     'rcm_artifact_source_hash', 'rcm_export_status', 'rcm_export_error',
-                     'rcm_liability_tally_guid', 'rcm_payment_tally_guid') then
+                     'rcm_artifact_source_hash', 'rcm_export_status', 'rcm_export_error') then
       raise exception 'unknown export state key %', v_key using errcode = '22023';
     end if;
   end loop;
@@ -64,10 +60,6 @@ begin
            then p_patch ->> 'rcm_export_status' else i.rcm_export_status end,
          rcm_export_error = case when p_patch ? 'rcm_export_error'
            then p_patch ->> 'rcm_export_error' else i.rcm_export_error end,
-         rcm_liability_tally_guid = case when p_patch ? 'rcm_liability_tally_guid'
-           then nullif(btrim(p_patch ->> 'rcm_liability_tally_guid'), '') else i.rcm_liability_tally_guid end,
-         rcm_payment_tally_guid = case when p_patch ? 'rcm_payment_tally_guid'
-           then nullif(btrim(p_patch ->> 'rcm_payment_tally_guid'), '') else i.rcm_payment_tally_guid end,
          updated_at = now()
    where i.id = p_invoice_id and i.company_id = p_company_id;
   get diagnostics v_count = row_count;

@@ -59,6 +59,25 @@ export async function applyMigrations(db: Database, dir: string, extraSql: strin
   return applied;
 }
 
+/**
+ * Runs again, each in its own transaction, the migrations of `dir` whose versions are given (those
+ * found there): re-runnable ones whose work waits on tables that are created after the migrations.
+ */
+export async function rerunMigrations(db: Database, dir: string, versions: readonly string[]): Promise<void> {
+  for (const migration of await listMigrations(dir)) {
+    if (!versions.includes(migration.version)) continue;
+    const sql = await readFile(migration.path, "utf8");
+    try {
+      await db.transaction((session) => session.exec(sql));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`migration ${migration.version}_${migration.name} failed when run again: ${message}`, {
+        cause: error,
+      });
+    }
+  }
+}
+
 /** Runs every .sql file of `dir` in name order, each in its own transaction (re-runnable files). */
 export async function applySqlFolder(db: Database, dir: string): Promise<void> {
   const files = (await readdir(dir)).filter((f) => f.endsWith(".sql")).sort();

@@ -8,9 +8,13 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promise
 import { dirname, join } from "node:path";
 import { openPglite } from "./database.js";
 import type { PgliteDatabase } from "./database.js";
-import { applyMigrations, applySqlFolder, listMigrations } from "./migrations.js";
+import { applyMigrations, applySqlFolder, listMigrations, rerunMigrations } from "./migrations.js";
 
-async function snapshotKey(migrationsDir: string, extraDirs: readonly string[]): Promise<string> {
+async function snapshotKey(
+  migrationsDir: string,
+  extraDirs: readonly string[],
+  rerun: readonly string[],
+): Promise<string> {
   const hash = createHash("sha256");
   const entry = createRequire(import.meta.url).resolve("@electric-sql/pglite");
   hash.update(await readFile(join(dirname(entry), "..", "package.json")));
@@ -24,19 +28,22 @@ async function snapshotKey(migrationsDir: string, extraDirs: readonly string[]):
       hash.update(await readFile(join(dir, file)));
     }
   }
+  hash.update(`rerun\0${rerun.join(",")}`);
   return hash.digest("hex").slice(0, 24);
 }
 
 /**
  * An in-memory PGlite with every migration applied and then the SQL folders `extraDirs` (files
- * that must be re-runnable), from the snapshot in cacheDir when there is one.
+ * that must be re-runnable), then the migrations of the versions `rerun` once more, from the
+ * snapshot in cacheDir when there is one.
  */
 export async function openMigratedPglite(
   migrationsDir: string,
   cacheDir: string,
   extraDirs: readonly string[] = [],
+  rerun: readonly string[] = [],
 ): Promise<PgliteDatabase> {
-  const file = join(cacheDir, `pglite-${await snapshotKey(migrationsDir, extraDirs)}.tar`);
+  const file = join(cacheDir, `pglite-${await snapshotKey(migrationsDir, extraDirs, rerun)}.tar`);
   try {
     const data = await readFile(file);
     const db = await openPglite({ loadDataDir: new Blob([data]) });
@@ -48,6 +55,7 @@ export async function openMigratedPglite(
   const db = await openPglite();
   await applyMigrations(db, migrationsDir);
   for (const dir of extraDirs) await applySqlFolder(db, dir);
+  await rerunMigrations(db, migrationsDir, rerun);
   const snapshot = Buffer.from(await (await db.dump()).arrayBuffer());
   await mkdir(cacheDir, { recursive: true });
   // Written aside and renamed, so a parallel reader never sees half a file.

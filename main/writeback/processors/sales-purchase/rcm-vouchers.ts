@@ -8,6 +8,10 @@
  * nothing posts the journal blind again. The GUID Tally holds each voucher under is read back once
  * it is posted and kept on the invoice (where the backend has the columns), so that a voucher of
  * the purchase is found by its identity even after the desk changed its narration or number.
+ * The GUIDs go through the connector's own procedure, the export state through the app's, the
+ * GUIDs always first: a run that stops between the two leaves no GUID of another purchase's
+ * vouchers under a state saying they may be in Tally, and no state saying a voucher's export is
+ * settled while its GUID is not kept.
  */
 import { createHash } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -56,6 +60,8 @@ import { text } from "./sales-invoice-parts.js";
 type Row = Record<string, unknown>;
 
 export const SET_PURCHASE_INVOICE_RCM_EXPORT_STATE_RPC = "set_purchase_invoice_rcm_export_state";
+/** The connector's own procedure that keeps the reverse-charge vouchers' GUIDs on the invoice. */
+export const SET_PURCHASE_INVOICE_RCM_TALLY_GUIDS_RPC = "set_purchase_invoice_rcm_tally_guids";
 /**
  * The reverse-charge vouchers of an invoice as Tally files them: a Journal (and a Payment) under
  * Tally's own numbers, found by the narration that names the invoice.
@@ -81,7 +87,7 @@ export type RcmWriter = Pick<
 /** Whether the backend keeps the GUIDs of the reverse-charge vouchers: the invoice has the columns. */
 const keepsRcmGuids = (row: Row): boolean => RCM_TALLY_GUID_COLUMNS.liability in row;
 
-/** The export-state patch that keeps the GUIDs learned, when the backend has the columns. */
+/** The GUID columns to write of those given, when the backend has the columns. */
 function rcmGuidPatch(row: Row, guids: Partial<Record<RcmVoucherKind, string | null>>): Row {
   if (!keepsRcmGuids(row)) return {};
   const patch: Row = {};
@@ -89,6 +95,10 @@ function rcmGuidPatch(row: Row, guids: Partial<Record<RcmVoucherKind, string | n
     if (guids[kind] !== undefined) patch[RCM_TALLY_GUID_COLUMNS[kind]] = guids[kind];
   return patch;
 }
+
+/** The GUIDs the row still carries, to clear: none when it carries none or has no such columns. */
+const rcmGuidsToClear = (row: Row): Partial<Record<RcmVoucherKind, null>> =>
+  Object.keys(rcmTallyGuidsOf(row)).length > 0 ? { liability: null, payment: null } : {};
 
 /**
  * A UUID-shaped id from a seed: the first 16 bytes of its SHA-256 digest with the version nibble
@@ -155,6 +165,31 @@ export async function updatePurchaseRcmExportState(
       p_company_id: companyId,
       p_invoice_id: invoiceId,
       p_patch: patch,
+    });
+    if (!error) return null;
+    return error.message || JSON.stringify(error);
+  } catch (error) {
+    return messageOf(error);
+  }
+}
+
+/**
+ * Keeps the GUIDs given (null clears one) on the invoice, where the backend has the columns;
+ * nothing to write, or no columns, is null. The backend's error text, or null.
+ */
+export async function updatePurchaseRcmTallyGuids(
+  client: SupabaseClient,
+  companyId: number | string,
+  row: Row,
+  guids: Partial<Record<RcmVoucherKind, string | null>>,
+): Promise<string | null> {
+  const patch = rcmGuidPatch(row, guids);
+  if (Object.keys(patch).length === 0) return null;
+  try {
+    const { error } = await client.rpc(SET_PURCHASE_INVOICE_RCM_TALLY_GUIDS_RPC, {
+      p_company_id: companyId,
+      p_invoice_id: row.id,
+      p_guids: patch,
     });
     if (!error) return null;
     return error.message || JSON.stringify(error);
@@ -252,14 +287,17 @@ export async function exportPurchaseRcmJournals(
   // A state that says nothing of this invoice's reverse charge is in Tally starts a fresh export:
   // a GUID the row still carries (from an export since undone, or copied with the row in the app)
   // is not one of the vouchers about to be posted, and left there it would hold another voucher
-  // as this purchase's.
-  const started = await updatePurchaseRcmExportState(client, companyId, row.id, {
-    ...ids,
-    rcm_artifact_source_hash: sourceHash,
-    rcm_export_status: "exporting",
-    rcm_export_error: null,
-    ...(RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior) ? {} : rcmGuidPatch(row, { liability: null, payment: null })),
-  });
+  // as this purchase's. It is cleared before the state says the vouchers may be in Tally.
+  const started =
+    (RCM_JOURNALS_MAY_BE_IN_TALLY.has(prior)
+      ? null
+      : await updatePurchaseRcmTallyGuids(client, companyId, row, rcmGuidsToClear(row))) ??
+    (await updatePurchaseRcmExportState(client, companyId, row.id, {
+      ...ids,
+      rcm_artifact_source_hash: sourceHash,
+      rcm_export_status: "exporting",
+      rcm_export_error: null,
+    }));
   if (started !== null)
     return {
       success: false,
@@ -280,12 +318,20 @@ export async function exportPurchaseRcmJournals(
     error: string,
     errorKind: ErrorKind = classifyError(error),
   ): Promise<JobProcessorResult> => {
-    const status = liability === "landed" ? "failed" : liability === "unclear" ? "exporting" : absentStatus;
-    const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
-      rcm_export_status: status,
-      rcm_export_error: error,
-      ...rcmGuidPatch(row, learned),
-    });
+    // A GUID learned and not kept leaves the state as the start wrote it ("exporting"): the retry
+    // then looks for the journal again and learns its GUID, where "failed" takes it as posted.
+    const unkept = await updatePurchaseRcmTallyGuids(client, companyId, row, learned);
+    const status =
+      liability === "landed" && unkept === null
+        ? "failed"
+        : liability === "absent"
+          ? absentStatus
+          : "exporting";
+    const stored =
+      (await updatePurchaseRcmExportState(client, companyId, row.id, {
+        rcm_export_status: status,
+        rcm_export_error: error,
+      })) ?? unkept;
     return {
       success: false,
       error: stored === null ? error : `${error}; additionally failed to persist RCM export error: ${stored}`,
@@ -465,11 +511,13 @@ export async function exportPurchaseRcmJournals(
     }
   }
 
-  const done = await updatePurchaseRcmExportState(client, companyId, row.id, {
-    rcm_export_status: "exported",
-    rcm_export_error: null,
-    ...rcmGuidPatch(row, learned),
-  });
+  // The GUIDs first: "exported" settles the export, and a retry then never looks for them again.
+  const done =
+    (await updatePurchaseRcmTallyGuids(client, companyId, row, learned)) ??
+    (await updatePurchaseRcmExportState(client, companyId, row.id, {
+      rcm_export_status: "exported",
+      rcm_export_error: null,
+    }));
   if (done !== null)
     return {
       success: false,
@@ -671,11 +719,13 @@ export async function refuseReverseChargeTakenOff(
       errorKind: ERROR_KINDS.VALIDATION,
     };
   }
-  const stored = await updatePurchaseRcmExportState(client, companyId, row.id, {
-    rcm_export_status: "not_applicable",
-    rcm_export_error: null,
-    ...rcmGuidPatch(row, { liability: null, payment: null }),
-  });
+  // The GUIDs are let go first: a state that says nothing is in Tally never keeps them.
+  const stored =
+    (await updatePurchaseRcmTallyGuids(client, companyId, row, rcmGuidsToClear(row))) ??
+    (await updatePurchaseRcmExportState(client, companyId, row.id, {
+      rcm_export_status: "not_applicable",
+      rcm_export_error: null,
+    }));
   if (stored !== null)
     return {
       success: false,
