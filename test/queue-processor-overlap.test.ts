@@ -69,13 +69,15 @@ class WatchedManager extends JobManager {
 
 interface Rig {
   queue: QueueProcessor;
+  /** Runs at each pause between two jobs. */
+  onPause: (() => Promise<void> | void) | undefined;
   m: WatchedManager;
   state: { signedIn: boolean; autoSync: boolean };
   progress: () => number;
   events: (event: string) => Array<Record<string, unknown>>;
 }
 
-function rig(): Rig {
+function rig(options: { batchSize?: number } = {}): Rig {
   const state = { signedIn: true, autoSync: true };
   const seen = { m: undefined as WatchedManager | undefined };
   const post = async (xml: string) => {
@@ -97,6 +99,7 @@ function rig(): Rig {
     isAutoSyncEnabled: () => state.autoSync,
     tallyTimeoutMs: () => 60_000,
     reportRetryDelaysMs: [],
+    ...(options.batchSize ? { batchSize: options.batchSize } : {}),
   });
   seen.m = m;
   const lock = new TallyOperationCoordinator();
@@ -160,13 +163,18 @@ function rig(): Rig {
     finalizeProjection: async () => undefined,
     wait: async () => {
       m.events.push("pause");
+      await onPause?.();
     },
     log: { info: record, warn: record, error: record } as never,
   });
+  let onPause: (() => Promise<void> | void) | undefined;
   return {
     queue,
     m,
     state,
+    set onPause(hook: (() => Promise<void> | void) | undefined) {
+      onPause = hook;
+    },
     progress: () => progress,
     events: (event) => logs.filter((l) => l.event === event),
   };
@@ -336,6 +344,125 @@ describe("the scheduled run's overlap", () => {
     for (const job of [besideJob, laterJob])
       expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
     expect(r.m.mostInFlight).toBe(1);
+  });
+});
+
+describe("the scheduled run's overlap, at fault", () => {
+  it("a claim beside the running journal fails: the running one completes, the run ends, nothing is left leased", async () => {
+    const [[, first], [, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
+    const r = rig();
+    await h.backend.injectFault({
+      target: { kind: "rpc", name: "claim_tally_job" },
+      action: { type: "status", status: 503 },
+      skip: 1,
+      times: 1,
+    });
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 1 });
+    expect(narrated()).toEqual(["1"]);
+    expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(await jobRow(second)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await jobRow(third)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await processing()).toEqual([]);
+    expect(r.events("queue_processor_failed")).toHaveLength(1);
+  });
+
+  it("auto-sync switched off during the pause after a claimed pair: the pair claimed beside goes back unspent", async () => {
+    const made = [await journal(1), await journal(2), await journal(3), await journal(4)];
+    const r = rig({ batchSize: 2 });
+    let pauses = 0;
+    r.onPause = () => {
+      pauses += 1;
+      if (pauses === 2) r.state.autoSync = false;
+    };
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 4 });
+    expect(narrated()).toEqual(["1", "2"]);
+    const rows = await Promise.all(made.map(([, job]) => jobRow(job)));
+    expect(rows).toEqual([
+      { status: "COMPLETED", attempts: 1 },
+      { status: "COMPLETED", attempts: 1 },
+      { status: "PENDING", attempts: 0 },
+      { status: "PENDING", attempts: 0 },
+    ]);
+    expect(await processing()).toEqual([]);
+    expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["auto_sync_disabled"]);
+  });
+
+  it.each([1, 2])(
+    "a stop whose hand-back the backend refuses (batch of %i): the job waits for its lease, unsent, and it is logged",
+    async (batchSize) => {
+      const made = [await journal(1), await journal(2), await journal(3), await journal(4)];
+      const r = rig({ batchSize });
+      const capture = r.m.captureAndStampCreatedIdentity.bind(r.m);
+      const last = made[batchSize - 1]![1];
+      r.m.captureAndStampCreatedIdentity = async (...args) => {
+        const captured = await capture(...args);
+        if (Number(args[1].job_id) === last) {
+          await h.backend.injectFault({
+            target: { kind: "rpc", name: "release_tally_job" },
+            action: { type: "status", status: 503 },
+          });
+          r.state.autoSync = false;
+        }
+        return captured;
+      };
+      await r.queue.runJobProcessor();
+      expect(narrated()).toEqual(batchSize === 1 ? ["1"] : ["1", "2"]);
+      const leased = await processing();
+      expect(leased.map((row) => Number(row.id)).sort()).toEqual(
+        made.slice(batchSize, 2 * batchSize).map(([, job]) => job),
+      );
+      for (const { id } of leased)
+        expect((await h.backend.readJob(Number(id))).send_marker ?? null).toBeNull();
+      // A pair goes back through the run's own hand-back, which says so; a job read beside is
+      // handed back by its dispatch, whose failed release the job manager logs.
+      if (batchSize === 2)
+        expect(r.events("queue_processor_release_failed").map((f) => Number(f.jobId))).toEqual(
+          leased.map((row) => Number(row.id)).sort(),
+        );
+    },
+  );
+
+  it("a payment fails master_stale after its post while a pair is claimed beside it: the pair goes back unsent, and is sent after the masters are read", async () => {
+    const goneGuid = String(
+      h.book.create("Ledger", { Name: "Gone Pair Traders", Parent: "Sundry Creditors" }).f.guid,
+    );
+    const [gone] = await h.backend.insertAppRows<{ id: string }>("kestrova_ledgers", [
+      { company_id: h.companyId, name: "Gone Pair Traders", tally_guid: goneGuid },
+    ]);
+    h.book.delete(h.book.master("Ledger", "Gone Pair Traders")!, "Ledger");
+    const payment = async (n: number, party: Record<string, unknown>) => {
+      const id = await h.row(PAYMENTS, {
+        voucher_number: `QPP-${tag}-${n}`,
+        voucher_date: date(),
+        bank_name: "HDFC Bank",
+        amount: 100 * n,
+        narration: `queued ${tag}-${n}`,
+        ferrolune_voucher_id: `fv-qppair-${tag}-${n}`,
+        ...party,
+      });
+      return h.enqueue({ job_type: "CREATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    };
+    const firstJob = await payment(1, { party_name: DEMO_PARTY });
+    const staleJob = await payment(2, { party_ledger_id: Number(gone!.id) });
+    const pair = [await payment(3, { party_name: DEMO_PARTY }), await payment(4, { party_name: DEMO_PARTY })];
+    const r = rig({ batchSize: 2 });
+    await r.queue.runJobProcessor();
+    const { events } = r.m;
+    const readBack = events.indexOf("read-back");
+    expect((await h.backend.readJob(staleJob)).error_kind).toBe("master_stale");
+    for (const job of pair) {
+      expect(events.indexOf(`claimed ${job}`)).toBeLessThan(readBack);
+      expect(events.indexOf(`releasing ${job}`)).toBeLessThan(readBack);
+      expect(events.lastIndexOf(`claimed ${job}`)).toBeGreaterThan(readBack);
+    }
+    // Nothing was sent between the stale payment's post and the masters' read.
+    const staleImport = events.lastIndexOf("import", readBack);
+    expect(events.slice(events.indexOf(`claimed ${pair[0]}`), readBack)).not.toContain("import");
+    expect(staleImport).toBeGreaterThan(events.indexOf(`claimed ${staleJob}`));
+    expect(narrated()).toEqual(["1", "3", "4"]);
+    for (const job of [firstJob, ...pair])
+      expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(await processing()).toEqual([]);
   });
 });
 
