@@ -77,7 +77,7 @@ interface Rig {
   events: (event: string) => Array<Record<string, unknown>>;
 }
 
-function rig(options: { batchSize?: number } = {}): Rig {
+function rig(options: { batchSize?: number; readBack?: () => Promise<void> } = {}): Rig {
   const state = { signedIn: true, autoSync: true };
   const seen = { m: undefined as WatchedManager | undefined };
   const post = async (xml: string) => {
@@ -146,6 +146,7 @@ function rig(options: { batchSize?: number } = {}): Rig {
       setOperationHeartbeat: () => undefined,
       importDataNew: async () => {
         m.events.push("read-back");
+        await options.readBack?.();
         return { success: true, tableResults: [] } as unknown as SyncResult;
       },
     },
@@ -347,6 +348,30 @@ describe("the scheduled run's overlap", () => {
   });
 });
 
+/** A supplier the app holds with the GUID Tally gave it, since removed from Tally; answers its app id. */
+async function goneSupplier(name: string): Promise<number> {
+  const guid = String(h.book.create("Ledger", { Name: name, Parent: "Sundry Creditors" }).f.guid);
+  const [gone] = await h.backend.insertAppRows<{ id: string }>("kestrova_ledgers", [
+    { company_id: h.companyId, name, tally_guid: guid },
+  ]);
+  h.book.delete(h.book.master("Ledger", name)!, "Ledger");
+  return Number(gone!.id);
+}
+
+/** A payment row and its create job; answers the job id. */
+async function payment(n: number, party: Record<string, unknown>): Promise<number> {
+  const id = await h.row(PAYMENTS, {
+    voucher_number: `QPF-${tag}-${n}`,
+    voucher_date: date(),
+    bank_name: "HDFC Bank",
+    amount: 100 * n,
+    narration: `queued ${tag}-${n}`,
+    ferrolune_voucher_id: `fv-qpf-${tag}-${n}`,
+    ...party,
+  });
+  return h.enqueue({ job_type: "CREATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+}
+
 describe("the scheduled run's overlap, at fault", () => {
   it("a claim beside the running journal fails: the running one completes, the run ends, nothing is left leased", async () => {
     const [[, first], [, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
@@ -422,28 +447,48 @@ describe("the scheduled run's overlap, at fault", () => {
     },
   );
 
-  it("a payment fails master_stale after its post while a pair is claimed beside it: the pair goes back unsent, and is sent after the masters are read", async () => {
-    const goneGuid = String(
-      h.book.create("Ledger", { Name: "Gone Pair Traders", Parent: "Sundry Creditors" }).f.guid,
-    );
-    const [gone] = await h.backend.insertAppRows<{ id: string }>("kestrova_ledgers", [
-      { company_id: h.companyId, name: "Gone Pair Traders", tally_guid: goneGuid },
-    ]);
-    h.book.delete(h.book.master("Ledger", "Gone Pair Traders")!, "Ledger");
-    const payment = async (n: number, party: Record<string, unknown>) => {
-      const id = await h.row(PAYMENTS, {
-        voucher_number: `QPP-${tag}-${n}`,
-        voucher_date: date(),
-        bank_name: "HDFC Bank",
-        amount: 100 * n,
-        narration: `queued ${tag}-${n}`,
-        ferrolune_voucher_id: `fv-qppair-${tag}-${n}`,
-        ...party,
-      });
-      return h.enqueue({ job_type: "CREATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+  it("the user signs out under the lock before the first claim: nothing is claimed with the old session", async () => {
+    const [[, first]] = [await journal(1)];
+    const r = rig();
+    const prove = r.m.assertCycleCompanyScope.bind(r.m);
+    r.m.assertCycleCompanyScope = async (...args) => {
+      const proof = await prove(...args);
+      r.state.signedIn = false;
+      return proof;
     };
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 0 });
+    expect(r.m.events.filter((e) => e.startsWith("claimed"))).toEqual([]);
+    expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["logged_out"]);
+    expect(await jobRow(first)).toEqual({ status: "PENDING", attempts: 0 });
+  });
+
+  it("a payment fails master_stale in the drain after the read-back: the drain goes on, the payment claimed beside it is sent", async () => {
+    const gone = await goneSupplier("Gone Drain Traders");
     const firstJob = await payment(1, { party_name: DEMO_PARTY });
-    const staleJob = await payment(2, { party_ledger_id: Number(gone!.id) });
+    let raised: number[] = [];
+    const r = rig({
+      // Raised while the masters and vouchers are read back: drained in the same run.
+      readBack: async () => {
+        if (raised.length > 0) return;
+        raised = [await payment(2, { party_ledger_id: gone }), await payment(3, { party_name: DEMO_PARTY })];
+      },
+    });
+    await r.queue.runJobProcessor();
+    const [staleJob, besideJob] = raised as [number, number];
+    expect(r.events("queue_processor_drain_started")).toHaveLength(1);
+    expect((await h.backend.readJob(staleJob)).error_kind).toBe("master_stale");
+    expect(r.m.events.filter((e) => e === `claimed ${besideJob}`)).toHaveLength(1);
+    expect(narrated()).toEqual(["1", "3"]);
+    for (const job of [firstJob, besideJob])
+      expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(r.m.events).not.toContain(`releasing ${besideJob}`);
+    expect(await processing()).toEqual([]);
+  });
+
+  it("a payment fails master_stale after its post while a pair is claimed beside it: the pair goes back unsent, and is sent after the masters are read", async () => {
+    const gone = await goneSupplier("Gone Pair Traders");
+    const firstJob = await payment(1, { party_name: DEMO_PARTY });
+    const staleJob = await payment(2, { party_ledger_id: gone });
     const pair = [await payment(3, { party_name: DEMO_PARTY }), await payment(4, { party_name: DEMO_PARTY })];
     const r = rig({ batchSize: 2 });
     await r.queue.runJobProcessor();
