@@ -391,25 +391,62 @@ describe("the scheduled run's overlap, at fault", () => {
     expect(r.events("queue_processor_failed")).toHaveLength(1);
   });
 
-  it("auto-sync switched off during the pause after a claimed pair: the pair claimed beside goes back unspent", async () => {
-    const made = [await journal(1), await journal(2), await journal(3), await journal(4)];
-    const r = rig({ batchSize: 2 });
-    let pauses = 0;
-    r.onPause = () => {
-      pauses += 1;
-      if (pauses === 2) r.state.autoSync = false;
-    };
-    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 4 });
-    expect(narrated()).toEqual(["1", "2"]);
-    const rows = await Promise.all(made.map(([, job]) => jobRow(job)));
-    expect(rows).toEqual([
-      { status: "COMPLETED", attempts: 1 },
-      { status: "COMPLETED", attempts: 1 },
-      { status: "PENDING", attempts: 0 },
-      { status: "PENDING", attempts: 0 },
-    ]);
+  it.each([1, 2])(
+    "auto-sync switched off during the pause before the next turn (batches of %i): what was claimed beside goes back unspent",
+    async (batchSize) => {
+      const made = [await journal(1), await journal(2), await journal(3), await journal(4)];
+      const r = rig({ batchSize });
+      let pauses = 0;
+      r.onPause = () => {
+        pauses += 1;
+        if (pauses === batchSize) r.state.autoSync = false;
+      };
+      expect(await r.queue.runJobProcessor()).toEqual({ claimed: 2 * batchSize });
+      expect(narrated()).toEqual(["1", "2"].slice(0, batchSize));
+      const rows = await Promise.all(made.map(([, job]) => jobRow(job)));
+      expect(rows).toEqual(
+        made.map((_, index) =>
+          index < batchSize ? { status: "COMPLETED", attempts: 1 } : { status: "PENDING", attempts: 0 },
+        ),
+      );
+      expect(await processing()).toEqual([]);
+      expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["auto_sync_disabled"]);
+      expect(r.events("queue_processor_job_claimed")).toHaveLength(batchSize);
+    },
+  );
+
+  it("the cap counts the turns of both loops: the drain ends at the fiftieth of the run", async () => {
+    const firstJob = await payment(1, { party_name: DEMO_PARTY });
+    const raised: number[] = [];
+    const r = rig({
+      readBack: async () => {
+        if (raised.length > 0) return;
+        for (let n = 1; n <= 50; n += 1) raised.push((await journal(n))[1]);
+      },
+    });
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 50 });
+    expect(await jobRow(firstJob)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(narrated()).toHaveLength(50);
+    expect(r.m.events).not.toContain(`claimed ${raised[49]}`);
+    expect(await jobRow(raised[49]!)).toEqual({ status: "PENDING", attempts: 0 });
     expect(await processing()).toEqual([]);
-    expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["auto_sync_disabled"]);
+    expect(r.events("queue_processor_job_claimed")).toHaveLength(50);
+  });
+
+  it("the cap: the fiftieth job's turn ends the claims, none is claimed beside it, the fifty-first waits", async () => {
+    const made: Array<[number, number]> = [];
+    for (let n = 1; n <= 51; n += 1) made.push(await journal(n));
+    const r = rig();
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 50 });
+    expect(narrated()).toHaveLength(50);
+    const [, lastJob] = made[50]!;
+    expect(await jobRow(lastJob)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(r.m.events).not.toContain(`claimed ${lastJob}`);
+    expect(await processing()).toEqual([]);
+    expect(r.events("queue_processor_completed")).toEqual([
+      expect.objectContaining({ processedCount: 50, totalProcessed: 50 }),
+    ]);
+    expect(r.events("scoped_sync_deferred")).toEqual([expect.objectContaining({ pendingCount: 1 })]);
   });
 
   it.each([1, 2])(
