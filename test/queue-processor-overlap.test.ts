@@ -17,7 +17,7 @@ import {
 } from "../main/core/direction-switches.js";
 import { configManager } from "../main/core/config-manager.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobManager, hasInFlightTallyJob } from "../main/writeback/dispatch/job-manager.js";
 import type { StoredJobResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
@@ -414,6 +414,27 @@ describe("the scheduled run's overlap, at fault", () => {
       expect(r.events("queue_processor_job_claimed")).toHaveLength(batchSize);
     },
   );
+
+  it("during the pause no job counts as in flight: a quit waits for the job in Tally's hands, not for the one claimed beside", async () => {
+    const made = [await journal(1), await journal(2), await journal(3)];
+    const r = rig();
+    const atPause: boolean[] = [];
+    const atImport: boolean[] = [];
+    r.onPause = () => {
+      atPause.push(hasInFlightTallyJob());
+    };
+    const capture = r.m.captureAndStampCreatedIdentity.bind(r.m);
+    r.m.captureAndStampCreatedIdentity = async (...args) => {
+      atImport.push(hasInFlightTallyJob());
+      return capture(...args);
+    };
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 3 });
+    for (const [, job] of made) expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    // Each pause follows a job's end, the next one claimed beside it (its reads done).
+    expect(atPause.length).toBeGreaterThanOrEqual(2);
+    expect(atPause).toEqual(atPause.map(() => false));
+    expect(atImport).toEqual([true, true, true]);
+  });
 
   it("the cap counts the turns of both loops: the drain ends at the fiftieth of the run", async () => {
     const firstJob = await payment(1, { party_name: DEMO_PARTY });
