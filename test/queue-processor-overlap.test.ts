@@ -436,6 +436,21 @@ describe("the scheduled run's overlap, at fault", () => {
     expect(atImport).toEqual([true, true, true]);
   });
 
+  it("a job claimed beside that ends before its turn (a table this program does not write) leaves nothing counted in flight", async () => {
+    const [, first] = await journal(1);
+    const odd = await h.enqueue({
+      job_type: "CREATE_JOURNAL_ENTRY",
+      source_table: "kestrova_not_a_book_table",
+      source_id: 7,
+    });
+    const r = rig();
+    await r.queue.runJobProcessor();
+    expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect((await h.backend.readJob(odd)).error_kind).toBe("permanent");
+    expect(r.m.events.indexOf(`claimed ${odd}`)).toBeLessThan(r.m.events.indexOf(`completing ${first}`));
+    expect(hasInFlightTallyJob()).toBe(false);
+  });
+
   it("the cap counts the turns of both loops: the drain ends at the fiftieth of the run", async () => {
     const firstJob = await payment(1, { party_name: DEMO_PARTY });
     const raised: number[] = [];

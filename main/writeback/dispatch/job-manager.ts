@@ -829,12 +829,17 @@ export class JobManager implements DispatchManager {
     if (!ready)
       return trackInFlightTallyJob(() => this.dispatchJobInFlight(job, client, companyId, cycleScope, turn));
     let end: (() => void) | undefined;
+    // A dispatch that ended before its turn (a check before it refused the job) is not counted then.
+    let over = false;
     const counted = ready.then((answer) => {
-      if (answer === "go") end = beginInFlightTallyJob();
+      if (answer === "go" && !over) end = beginInFlightTallyJob();
       return answer;
     });
     return this.dispatchJobInFlight(job, client, companyId, cycleScope, { ...turn, ready: counted }).finally(
-      () => end?.(),
+      () => {
+        over = true;
+        end?.();
+      },
     );
   }
 
