@@ -520,6 +520,35 @@ describe("the scheduled run's overlap, at fault", () => {
     },
   );
 
+  it("writes switched off in the drain after a master_stale pause: the rest goes back, and the run reads nothing back again", async () => {
+    const gone = await goneSupplier("Gone Stop Traders");
+    const staleJob = await payment(1, { party_ledger_id: gone });
+    const drained = [
+      await payment(2, { party_name: DEMO_PARTY }),
+      await payment(3, { party_name: DEMO_PARTY }),
+    ];
+    const r = rig();
+    const capture = r.m.captureAndStampCreatedIdentity.bind(r.m);
+    r.m.captureAndStampCreatedIdentity = async (...args) => {
+      const captured = await capture(...args);
+      if (Number(args[1].job_id) === drained[0])
+        setCachedSyncDirectionPolicy(h.companyId, { tallyToSupabase: true, supabaseToTally: false });
+      return captured;
+    };
+    try {
+      await r.queue.runJobProcessor();
+    } finally {
+      clearSyncDirectionPolicyCache();
+    }
+    expect((await h.backend.readJob(staleJob)).error_kind).toBe("master_stale");
+    expect(r.events("queue_processor_drain_started")).toHaveLength(1);
+    expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["supabase_to_tally_disabled"]);
+    expect(narrated()).toEqual(["2"]);
+    expect(await jobRow(drained[1]!)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(r.m.events.filter((e) => e === "read-back")).toHaveLength(1);
+    expect(await processing()).toEqual([]);
+  });
+
   it("the user signs out under the lock before the first claim: nothing is claimed with the old session", async () => {
     const [[, first]] = [await journal(1)];
     const r = rig();
