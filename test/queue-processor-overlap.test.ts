@@ -17,7 +17,7 @@ import {
 } from "../main/core/direction-switches.js";
 import { configManager } from "../main/core/config-manager.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
+import { JobManager, hasInFlightTallyJob } from "../main/writeback/dispatch/job-manager.js";
 import type { StoredJobResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
@@ -69,13 +69,15 @@ class WatchedManager extends JobManager {
 
 interface Rig {
   queue: QueueProcessor;
+  /** Runs at each pause between two jobs. */
+  onPause: (() => Promise<void> | void) | undefined;
   m: WatchedManager;
   state: { signedIn: boolean; autoSync: boolean };
   progress: () => number;
   events: (event: string) => Array<Record<string, unknown>>;
 }
 
-function rig(): Rig {
+function rig(options: { batchSize?: number; readBack?: () => Promise<void> } = {}): Rig {
   const state = { signedIn: true, autoSync: true };
   const seen = { m: undefined as WatchedManager | undefined };
   const post = async (xml: string) => {
@@ -97,6 +99,7 @@ function rig(): Rig {
     isAutoSyncEnabled: () => state.autoSync,
     tallyTimeoutMs: () => 60_000,
     reportRetryDelaysMs: [],
+    ...(options.batchSize ? { batchSize: options.batchSize } : {}),
   });
   seen.m = m;
   const lock = new TallyOperationCoordinator();
@@ -143,6 +146,7 @@ function rig(): Rig {
       setOperationHeartbeat: () => undefined,
       importDataNew: async () => {
         m.events.push("read-back");
+        await options.readBack?.();
         return { success: true, tableResults: [] } as unknown as SyncResult;
       },
     },
@@ -160,13 +164,18 @@ function rig(): Rig {
     finalizeProjection: async () => undefined,
     wait: async () => {
       m.events.push("pause");
+      await onPause?.();
     },
     log: { info: record, warn: record, error: record } as never,
   });
+  let onPause: (() => Promise<void> | void) | undefined;
   return {
     queue,
     m,
     state,
+    set onPause(hook: (() => Promise<void> | void) | undefined) {
+      onPause = hook;
+    },
     progress: () => progress,
     events: (event) => logs.filter((l) => l.event === event),
   };
@@ -336,6 +345,271 @@ describe("the scheduled run's overlap", () => {
     for (const job of [besideJob, laterJob])
       expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
     expect(r.m.mostInFlight).toBe(1);
+  });
+});
+
+/** A supplier the app holds with the GUID Tally gave it, since removed from Tally; answers its app id. */
+async function goneSupplier(name: string): Promise<number> {
+  const guid = String(h.book.create("Ledger", { Name: name, Parent: "Sundry Creditors" }).f.guid);
+  const [gone] = await h.backend.insertAppRows<{ id: string }>("kestrova_ledgers", [
+    { company_id: h.companyId, name, tally_guid: guid },
+  ]);
+  h.book.delete(h.book.master("Ledger", name)!, "Ledger");
+  return Number(gone!.id);
+}
+
+/** A payment row and its create job; answers the job id. */
+async function payment(n: number, party: Record<string, unknown>): Promise<number> {
+  const id = await h.row(PAYMENTS, {
+    voucher_number: `QPF-${tag}-${n}`,
+    voucher_date: date(),
+    bank_name: "HDFC Bank",
+    amount: 100 * n,
+    narration: `queued ${tag}-${n}`,
+    ferrolune_voucher_id: `fv-qpf-${tag}-${n}`,
+    ...party,
+  });
+  return h.enqueue({ job_type: "CREATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+}
+
+describe("the scheduled run's overlap, at fault", () => {
+  it("a claim beside the running journal fails: the running one completes, the run ends, nothing is left leased", async () => {
+    const [[, first], [, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
+    const r = rig();
+    await h.backend.injectFault({
+      target: { kind: "rpc", name: "claim_tally_job" },
+      action: { type: "status", status: 503 },
+      skip: 1,
+      times: 1,
+    });
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 1 });
+    expect(narrated()).toEqual(["1"]);
+    expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(await jobRow(second)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await jobRow(third)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await processing()).toEqual([]);
+    expect(r.events("queue_processor_failed")).toHaveLength(1);
+  });
+
+  it.each([1, 2])(
+    "auto-sync switched off during the pause before the next turn (batches of %i): what was claimed beside goes back unspent",
+    async (batchSize) => {
+      const made = [await journal(1), await journal(2), await journal(3), await journal(4)];
+      const r = rig({ batchSize });
+      let pauses = 0;
+      r.onPause = () => {
+        pauses += 1;
+        if (pauses === batchSize) r.state.autoSync = false;
+      };
+      expect(await r.queue.runJobProcessor()).toEqual({ claimed: 2 * batchSize });
+      expect(narrated()).toEqual(["1", "2"].slice(0, batchSize));
+      const rows = await Promise.all(made.map(([, job]) => jobRow(job)));
+      expect(rows).toEqual(
+        made.map((_, index) =>
+          index < batchSize ? { status: "COMPLETED", attempts: 1 } : { status: "PENDING", attempts: 0 },
+        ),
+      );
+      expect(await processing()).toEqual([]);
+      expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["auto_sync_disabled"]);
+      expect(r.events("queue_processor_job_claimed")).toHaveLength(batchSize);
+    },
+  );
+
+  it("during the pause no job counts as in flight: a quit waits for the job in Tally's hands, not for the one claimed beside", async () => {
+    const made = [await journal(1), await journal(2), await journal(3)];
+    const r = rig();
+    const atPause: boolean[] = [];
+    const atImport: boolean[] = [];
+    r.onPause = () => {
+      atPause.push(hasInFlightTallyJob());
+    };
+    const capture = r.m.captureAndStampCreatedIdentity.bind(r.m);
+    r.m.captureAndStampCreatedIdentity = async (...args) => {
+      atImport.push(hasInFlightTallyJob());
+      return capture(...args);
+    };
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 3 });
+    for (const [, job] of made) expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    // Each pause follows a job's end, the next one claimed beside it (its reads done).
+    expect(atPause.length).toBeGreaterThanOrEqual(2);
+    expect(atPause).toEqual(atPause.map(() => false));
+    expect(atImport).toEqual([true, true, true]);
+  });
+
+  it("a job claimed beside that ends before its turn (a table this program does not write) leaves nothing counted in flight", async () => {
+    const [, first] = await journal(1);
+    const odd = await h.enqueue({
+      job_type: "CREATE_JOURNAL_ENTRY",
+      source_table: "kestrova_not_a_book_table",
+      source_id: 7,
+    });
+    const r = rig();
+    await r.queue.runJobProcessor();
+    expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect((await h.backend.readJob(odd)).error_kind).toBe("permanent");
+    expect(r.m.events.indexOf(`claimed ${odd}`)).toBeLessThan(r.m.events.indexOf(`completing ${first}`));
+    expect(hasInFlightTallyJob()).toBe(false);
+  });
+
+  it("the cap counts the turns of both loops: the drain ends at the fiftieth of the run", async () => {
+    const firstJob = await payment(1, { party_name: DEMO_PARTY });
+    const raised: number[] = [];
+    const r = rig({
+      readBack: async () => {
+        if (raised.length > 0) return;
+        for (let n = 1; n <= 50; n += 1) raised.push((await journal(n))[1]);
+      },
+    });
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 50 });
+    expect(await jobRow(firstJob)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(narrated()).toHaveLength(50);
+    expect(r.m.events).not.toContain(`claimed ${raised[49]}`);
+    expect(await jobRow(raised[49]!)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await processing()).toEqual([]);
+    expect(r.events("queue_processor_job_claimed")).toHaveLength(50);
+  });
+
+  it("the cap: the fiftieth job's turn ends the claims, none is claimed beside it, the fifty-first waits", async () => {
+    const made: Array<[number, number]> = [];
+    for (let n = 1; n <= 51; n += 1) made.push(await journal(n));
+    const r = rig();
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 50 });
+    expect(narrated()).toHaveLength(50);
+    const [, lastJob] = made[50]!;
+    expect(await jobRow(lastJob)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(r.m.events).not.toContain(`claimed ${lastJob}`);
+    expect(await processing()).toEqual([]);
+    expect(r.events("queue_processor_completed")).toEqual([
+      expect.objectContaining({ processedCount: 50, totalProcessed: 50 }),
+    ]);
+    expect(r.events("scoped_sync_deferred")).toEqual([expect.objectContaining({ pendingCount: 1 })]);
+  });
+
+  it.each([1, 2])(
+    "a stop whose hand-back the backend refuses (batch of %i): the job waits for its lease, unsent, and it is logged",
+    async (batchSize) => {
+      const made = [await journal(1), await journal(2), await journal(3), await journal(4)];
+      const r = rig({ batchSize });
+      const capture = r.m.captureAndStampCreatedIdentity.bind(r.m);
+      const last = made[batchSize - 1]![1];
+      r.m.captureAndStampCreatedIdentity = async (...args) => {
+        const captured = await capture(...args);
+        if (Number(args[1].job_id) === last) {
+          await h.backend.injectFault({
+            target: { kind: "rpc", name: "release_tally_job" },
+            action: { type: "status", status: 503 },
+          });
+          r.state.autoSync = false;
+        }
+        return captured;
+      };
+      await r.queue.runJobProcessor();
+      expect(narrated()).toEqual(batchSize === 1 ? ["1"] : ["1", "2"]);
+      const leased = await processing();
+      expect(leased.map((row) => Number(row.id)).sort()).toEqual(
+        made.slice(batchSize, 2 * batchSize).map(([, job]) => job),
+      );
+      for (const { id } of leased)
+        expect((await h.backend.readJob(Number(id))).send_marker ?? null).toBeNull();
+      // A pair goes back through the run's own hand-back, which says so; a job read beside is
+      // handed back by its dispatch, whose failed release the job manager logs.
+      if (batchSize === 2)
+        expect(r.events("queue_processor_release_failed").map((f) => Number(f.jobId))).toEqual(
+          leased.map((row) => Number(row.id)).sort(),
+        );
+    },
+  );
+
+  it("writes switched off in the drain after a master_stale pause: the rest goes back, and the run reads nothing back again", async () => {
+    const gone = await goneSupplier("Gone Stop Traders");
+    const staleJob = await payment(1, { party_ledger_id: gone });
+    const drained = [
+      await payment(2, { party_name: DEMO_PARTY }),
+      await payment(3, { party_name: DEMO_PARTY }),
+    ];
+    const r = rig();
+    const capture = r.m.captureAndStampCreatedIdentity.bind(r.m);
+    r.m.captureAndStampCreatedIdentity = async (...args) => {
+      const captured = await capture(...args);
+      if (Number(args[1].job_id) === drained[0])
+        setCachedSyncDirectionPolicy(h.companyId, { tallyToSupabase: true, supabaseToTally: false });
+      return captured;
+    };
+    try {
+      await r.queue.runJobProcessor();
+    } finally {
+      clearSyncDirectionPolicyCache();
+    }
+    expect((await h.backend.readJob(staleJob)).error_kind).toBe("master_stale");
+    expect(r.events("queue_processor_drain_started")).toHaveLength(1);
+    expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["supabase_to_tally_disabled"]);
+    expect(narrated()).toEqual(["2"]);
+    expect(await jobRow(drained[1]!)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(r.m.events.filter((e) => e === "read-back")).toHaveLength(1);
+    expect(await processing()).toEqual([]);
+  });
+
+  it("the user signs out under the lock before the first claim: nothing is claimed with the old session", async () => {
+    const [[, first]] = [await journal(1)];
+    const r = rig();
+    const prove = r.m.assertCycleCompanyScope.bind(r.m);
+    r.m.assertCycleCompanyScope = async (...args) => {
+      const proof = await prove(...args);
+      r.state.signedIn = false;
+      return proof;
+    };
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 0 });
+    expect(r.m.events.filter((e) => e.startsWith("claimed"))).toEqual([]);
+    expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["logged_out"]);
+    expect(await jobRow(first)).toEqual({ status: "PENDING", attempts: 0 });
+  });
+
+  it("a payment fails master_stale in the drain after the read-back: the drain goes on, the payment claimed beside it is sent", async () => {
+    const gone = await goneSupplier("Gone Drain Traders");
+    const firstJob = await payment(1, { party_name: DEMO_PARTY });
+    let raised: number[] = [];
+    const r = rig({
+      // Raised while the masters and vouchers are read back: drained in the same run.
+      readBack: async () => {
+        if (raised.length > 0) return;
+        raised = [await payment(2, { party_ledger_id: gone }), await payment(3, { party_name: DEMO_PARTY })];
+      },
+    });
+    await r.queue.runJobProcessor();
+    const [staleJob, besideJob] = raised as [number, number];
+    expect(r.events("queue_processor_drain_started")).toHaveLength(1);
+    expect((await h.backend.readJob(staleJob)).error_kind).toBe("master_stale");
+    expect(r.m.events.filter((e) => e === `claimed ${besideJob}`)).toHaveLength(1);
+    expect(narrated()).toEqual(["1", "3"]);
+    for (const job of [firstJob, besideJob])
+      expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(r.m.events).not.toContain(`releasing ${besideJob}`);
+    expect(await processing()).toEqual([]);
+  });
+
+  it("a payment fails master_stale after its post while a pair is claimed beside it: the pair goes back unsent, and is sent after the masters are read", async () => {
+    const gone = await goneSupplier("Gone Pair Traders");
+    const firstJob = await payment(1, { party_name: DEMO_PARTY });
+    const staleJob = await payment(2, { party_ledger_id: gone });
+    const pair = [await payment(3, { party_name: DEMO_PARTY }), await payment(4, { party_name: DEMO_PARTY })];
+    const r = rig({ batchSize: 2 });
+    await r.queue.runJobProcessor();
+    const { events } = r.m;
+    const readBack = events.indexOf("read-back");
+    expect((await h.backend.readJob(staleJob)).error_kind).toBe("master_stale");
+    for (const job of pair) {
+      expect(events.indexOf(`claimed ${job}`)).toBeLessThan(readBack);
+      expect(events.indexOf(`releasing ${job}`)).toBeLessThan(readBack);
+      expect(events.lastIndexOf(`claimed ${job}`)).toBeGreaterThan(readBack);
+    }
+    // Nothing was sent between the stale payment's post and the masters' read.
+    const staleImport = events.lastIndexOf("import", readBack);
+    expect(events.slice(events.indexOf(`claimed ${pair[0]}`), readBack)).not.toContain("import");
+    expect(staleImport).toBeGreaterThan(events.indexOf(`claimed ${staleJob}`));
+    expect(narrated()).toEqual(["1", "3", "4"]);
+    for (const job of [firstJob, ...pair])
+      expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(await processing()).toEqual([]);
   });
 });
 

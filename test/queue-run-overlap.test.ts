@@ -457,6 +457,38 @@ describe("the overlap's guards through the queue run", () => {
     expect(await jobRow(chained)).toEqual({ status: "COMPLETED", attempts: 1 });
   });
 
+  // (Without a pause a journal after a journal takes its turn beside the one before's completion,
+  // before that one's end: it is then sent whatever the end.)
+  it.each([
+    [100, 1],
+    [0, 2],
+    [100, 2],
+  ])(
+    "the running journal's dispatch throws after the next was claimed beside it (pause %i ms, batches of %i): what was claimed beside goes back unsent, the run throws",
+    async (processingDelayMs, batchSize) => {
+      const made = [await journal(1), await journal(2), await journal(3), await journal(4)];
+      const m = watched({ processingDelayMs, batchSize });
+      const [, thrower] = made[batchSize - 1]!;
+      const beside = made.slice(batchSize, 2 * batchSize);
+      const dispatch = m.dispatchJob.bind(m);
+      m.dispatchJob = async (job, ...rest) => {
+        const outcome = await dispatch(job, ...rest);
+        if (Number(job.job_id) === thrower) {
+          for (const [, next] of beside) expect(m.events).toContain(`claimed ${next}`);
+          throw new Error("report refused");
+        }
+        return outcome;
+      };
+      await expect(m.processAllJobs(h.client, h.companyId, h.cycleScope)).rejects.toThrow("report refused");
+      expect(vouchersNarrated("overlap ").sort()).toEqual(batchSize === 1 ? ["1"] : ["1", "2"]);
+      for (const [row, job] of beside) {
+        expect(await jobRow(job)).toEqual({ status: "PENDING", attempts: 0 });
+        expect(await stamped(row)).toBe(false);
+      }
+      expect(m.isCurrentlyProcessing()).toBe(false);
+    },
+  );
+
   it("a dispatch that throws (a report of its first checks failed): the run claims nothing more and throws it once the jobs dispatched have ended", async () => {
     const [[, first], [, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
     const m = watched();

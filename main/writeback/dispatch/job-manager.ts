@@ -40,7 +40,7 @@ import {
   type CapturedIdentity,
   type ParkedState,
 } from "./identity-capture.js";
-import { trackInFlightTallyJob } from "./in-flight-jobs.js";
+import { beginInFlightTallyJob, trackInFlightTallyJob } from "./in-flight-jobs.js";
 import { emptySlot, jobProcessorRegistry, type JobProcessorRegistry } from "./job-processor-registry.js";
 import type {
   JobProcessor,
@@ -823,7 +823,9 @@ export class JobManager implements DispatchManager {
 
   /**
    * One claimed job to its end (dispatch-job.ts), counted as in flight from before its first check
-   * until its report has ended. `cycleScope` is the company the queue cycle verified.
+   * until its report has ended. `cycleScope` is the company the queue cycle verified. A job read
+   * beside the one before counts from its turn: until then it has asked nothing of Tally and
+   * written nothing, so a quit waits for the job in Tally's hands and not for the one after it.
    */
   dispatchJob(
     job: TallyJob,
@@ -832,7 +834,22 @@ export class JobManager implements DispatchManager {
     cycleScope?: CompanyScope | null,
     turn?: DispatchTurn,
   ): Promise<JobDispatchOutcome> {
-    return trackInFlightTallyJob(() => this.dispatchJobInFlight(job, client, companyId, cycleScope, turn));
+    const ready = turn?.ready;
+    if (!ready)
+      return trackInFlightTallyJob(() => this.dispatchJobInFlight(job, client, companyId, cycleScope, turn));
+    let end: (() => void) | undefined;
+    // A dispatch that ended before its turn (a check before it refused the job) is not counted then.
+    let over = false;
+    const counted = ready.then((answer) => {
+      if (answer === "go" && !over) end = beginInFlightTallyJob();
+      return answer;
+    });
+    return this.dispatchJobInFlight(job, client, companyId, cycleScope, { ...turn, ready: counted }).finally(
+      () => {
+        over = true;
+        end?.();
+      },
+    );
   }
 
   dispatchJobInFlight(

@@ -370,8 +370,8 @@ export async function claimAndDispatch(
  * voucher-id mark, its admission and everything its job writes or asks of Tally come in its turn,
  * so one job at a time posts, each send marker reads the book after the post before it, and a job
  * is completed only after its own proof. A job claimed but not sent when the run stops, or stops
- * claiming, is handed back. A dispatch that throws: the loop claims nothing more and throws it
- * once every dispatched job has ended.
+ * claiming, is handed back. A dispatch that throws: the loop claims nothing more, hands back what
+ * it claimed beside that job, and throws it once every dispatched job has ended.
  */
 export async function runQueueLoop(
   port: QueueLoopPort,
@@ -486,6 +486,11 @@ export async function runQueueLoop(
             await Promise.all(earlier);
             if (processingDelayMs > 0) await wait(processingDelayMs);
           }
+          // The job before threw: the run ends, and this one goes back without a turn.
+          if (thrown) {
+            answer("release");
+            break;
+          }
           if (claimsStopped) {
             // The job before has ended and the pause passed: this one goes back without a turn.
             answer("release");
@@ -509,6 +514,11 @@ export async function runQueueLoop(
         continue;
       }
       await settle();
+      if (thrown) {
+        // Claimed beside a job whose dispatch threw: the run ends without sending them.
+        await hooks.handBack(jobs);
+        break;
+      }
       if (claimsStopped) {
         await hooks.handBack(jobs);
         return "claims_stopped";
