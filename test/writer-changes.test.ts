@@ -428,6 +428,7 @@ describe("voucher delete and the absence proof", () => {
     expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope, v.date)).toEqual({
       absent: false,
       reason: `Tally still holds voucher master id ${v.id} after the delete`,
+      heldGuid: v.guid,
     });
     expect((await writer.deleteVoucher(v.record, importScope, v.identity)).success).toBe(true);
     expect(await writer.confirmVoucherAbsentForDeletion(v.id, scope, v.date)).toEqual({ absent: true });
