@@ -69,6 +69,8 @@ class WatchedManager extends JobManager {
 
 interface Rig {
   queue: QueueProcessor;
+  /** The run's Tally operation lock: its `cancelActive` is what the stop request calls. */
+  lock: TallyOperationCoordinator;
   /** Runs at each pause between two jobs. */
   onPause: (() => Promise<void> | void) | undefined;
   m: WatchedManager;
@@ -171,6 +173,7 @@ function rig(options: { batchSize?: number; readBack?: () => Promise<void> } = {
   let onPause: (() => Promise<void> | void) | undefined;
   return {
     queue,
+    lock,
     m,
     state,
     set onPause(hook: (() => Promise<void> | void) | undefined) {
@@ -253,6 +256,11 @@ describe("the scheduled run's overlap", () => {
       () => setCachedSyncDirectionPolicy(h.companyId, { tallyToSupabase: true, supabaseToTally: false }),
       "supabase_to_tally_disabled",
     ],
+    [
+      "the user's stop request cancels the Tally operation",
+      (r) => expect(r.lock.cancelActive((active) => active.kind === "queue")).toBe(true),
+      "cancelled",
+    ],
   ])(
     "%s while the next journal is read beside the running one: it is handed back unspent and unsent, nothing left leased",
     async (_name, trip, reason) => {
@@ -289,8 +297,29 @@ describe("the scheduled run's overlap", () => {
       );
       expect(row?.tally_master_id ?? null).toBeNull();
       expect(r.events("queue_processor_job_claimed").map((f) => f.jobId)).toEqual([first]);
+      expect(r.m.events.filter((e) => e.startsWith("claimed"))).toEqual([
+        `claimed ${first}`,
+        `claimed ${second}`,
+      ]);
+      expect(r.m.events.filter((e) => e === "import")).toHaveLength(1);
+      expect(r.lock.getState().status).toBe("idle");
     },
   );
+
+  it("the Tally operation cancelled once the last payment has ended: the run reads nothing back", async () => {
+    const job = await payment(1, { party_name: DEMO_PARTY });
+    const r = rig();
+    r.onPause = () => {
+      r.lock.cancelActive((active) => active.kind === "queue");
+    };
+    expect(await r.queue.runJobProcessor()).toEqual({ claimed: 1 });
+    expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(narrated()).toEqual(["1"]);
+    expect(r.m.events).not.toContain("read-back");
+    expect(r.events("scoped_sync_skipped").map((f) => f.reason)).toEqual(["cancelled"]);
+    expect(r.events("queue_processor_failed")).toEqual([]);
+    expect(await processing()).toEqual([]);
+  });
 
   it("a payment fails master_stale while the next is read beside it: that one is handed back, nothing more is claimed until the masters are read, then both go", async () => {
     // A supplier Tally held at the last read, removed from Tally before its payment is sent.

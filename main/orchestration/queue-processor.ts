@@ -695,7 +695,17 @@ export class QueueProcessor {
     await this.runScopedSync(run, control, drainTables, run.staleIds());
   }
 
-  private stopReason(run: QueueRun): string | undefined {
+  private stopReason(run: QueueRun, control: TallyOperationControl): string | undefined {
+    // The stop request, the idle time-out or the fence: the lock may be handed on after the grace,
+    // so nothing more is claimed or sent once it cancelled the run.
+    if (control.signal.aborted) {
+      this.log.info("Stopping queue processor because the Tally operation was cancelled", {
+        event: "queue_processor_stopped",
+        companyId: run.companyId,
+        reason: "cancelled",
+      });
+      return "cancelled";
+    }
     if (!this.auth.isAuthenticated()) {
       this.log.info("Stopping queue processor because user logged out", {
         event: "queue_processor_stopped",
@@ -715,8 +725,8 @@ export class QueueProcessor {
   }
 
   /** Before a job's turn the write switch is asked too (as the write gate would refuse it). */
-  private stopBeforeTurn(run: QueueRun): string | undefined {
-    const reason = this.stopReason(run);
+  private stopBeforeTurn(run: QueueRun, control: TallyOperationControl): string | undefined {
+    const reason = this.stopReason(run, control);
     if (reason !== undefined) return reason;
     if (guardSupabaseToTallyWrite("queue processor", run.companyId).allowed) return undefined;
     this.log.info("Stopping queue processor because Supabase → Tally writes were disabled", {
@@ -732,9 +742,10 @@ export class QueueProcessor {
    * fewer than `MAX_JOBS_PER_RUN` were dispatched in the whole run, with `JOB_PAUSE_MS` between
    * one job's end and the next job's turn. The next claim, and a create's backend reads, run
    * beside the running job and during the pause; nothing of the next job reaches Tally or writes
-   * before its turn. "stop": signed out, auto-sync or writes switched off (every job claimed but
-   * not sent handed back). "master_stale": a job failed with that kind; with `pauseOnStale` the
-   * loop then claimed nothing more and handed back a job claimed beside it (the drain goes on).
+   * before its turn. "stop": the Tally operation cancelled, signed out, auto-sync or writes
+   * switched off (every job claimed but not sent handed back). "master_stale": a job failed with
+   * that kind; with `pauseOnStale` the loop then claimed nothing more and handed back a job claimed
+   * beside it (the drain goes on).
    */
   private async runClaimLoop(
     run: QueueRun,
@@ -763,7 +774,8 @@ export class QueueProcessor {
         },
       },
       {
-        stopReason: (at) => (at === "claim" ? this.stopReason(run) : this.stopBeforeTurn(run)),
+        stopReason: (at) =>
+          at === "claim" ? this.stopReason(run, control) : this.stopBeforeTurn(run, control),
         // Claimed but never sent: handed back at once rather than left leased.
         handBack: (jobs) => this.releaseUndispatched(run, jobs),
         stopped: async (reason) => {
@@ -839,6 +851,14 @@ export class QueueProcessor {
     staleIds: Array<number | string>,
   ): Promise<boolean> {
     const log = this.log;
+    if (control.signal.aborted) {
+      log.info("Skipping scoped sync because the Tally operation was cancelled", {
+        event: "scoped_sync_skipped",
+        reason: "cancelled",
+      });
+      this.noteMasterStaleRefreshSkipped(run, "cancelled", staleIds);
+      return false;
+    }
     if (!this.auth.isAuthenticated()) {
       log.info("Skipping scoped sync because user logged out", {
         event: "scoped_sync_skipped",
