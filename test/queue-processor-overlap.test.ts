@@ -339,6 +339,60 @@ describe("the scheduled run's overlap", () => {
   });
 });
 
+describe("the scheduled run beside a chain that waits", () => {
+  it.each([
+    [
+      "retrying later",
+      "update tally_jobs set attempts = 1, error_kind = 'timeout', due_at = now() + interval '1 hour' where id = $1",
+    ],
+    [
+      "held by another loader whose completion is on its way",
+      "update tally_jobs set status = 'PROCESSING', attempts = 1, claimed_by = 'client-other', claimed_at = now(), lease_expires_at = now() + interval '10 minutes' where id = $1",
+    ],
+  ])(
+    "a stock journal chained on one %s is not claimed: the journal queued after it goes, the run ends, and it goes once its predecessor completed",
+    async (_how, hold) => {
+      const calls: number[] = [];
+      h.registry.register("CREATE_STOCK_JOURNAL", async (job) => {
+        calls.push(Number(job.job_id));
+        return { success: true, message: "done" };
+      });
+      const stock = async (n: number) =>
+        h.enqueue({
+          job_type: "CREATE_STOCK_JOURNAL",
+          source_table: "kestrova_stock_journals",
+          source_id: await h.row("kestrova_stock_journals", {
+            voucher_number: `SJ-QP-${tag}-${n}`,
+            voucher_date: date(),
+          }),
+        });
+      const before = await stock(1);
+      const chained = await stock(2);
+      await h.backend.sql("update tally_jobs set chain_predecessor_job_id = $1 where id = $2", [
+        before,
+        chained,
+      ]);
+      await h.backend.sql(hold, [before]);
+      const [, after] = await journal(1);
+
+      const r = rig();
+      expect(await r.queue.runJobProcessor()).toEqual({ claimed: 1 });
+      expect(narrated()).toEqual(["1"]);
+      expect(await jobRow(after)).toEqual({ status: "COMPLETED", attempts: 1 });
+      expect(r.m.events.filter((e) => e === `claimed ${chained}`).length).toBeLessThanOrEqual(1);
+      expect(await jobRow(chained)).toEqual({ status: "PENDING", attempts: 0 });
+      expect(calls).toEqual([]);
+      expect(r.events("scoped_sync_deferred")).toEqual([]);
+      expect(r.events("queue_processor_drain_started")).toEqual([]);
+
+      await h.backend.sql("update tally_jobs set status = 'COMPLETED' where id = $1", [before]);
+      expect(await rig().queue.runJobProcessor()).toEqual({ claimed: 1 });
+      expect(calls).toEqual([chained]);
+      expect(await jobRow(chained)).toEqual({ status: "COMPLETED", attempts: 1 });
+    },
+  );
+});
+
 describe("the standalone run through the same loop", () => {
   it("auto-sync switched off between two jobs of one claimed batch: the second is handed back at once, not left leased", async () => {
     const [[, first], [row2, second]] = [await journal(1), await journal(2)];
