@@ -714,21 +714,19 @@ describe("a job waiting for its chain", () => {
     enqueue({ job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals", ...fields });
   const dueCount = () => count(loaderA, { p_include_master_stale_retries: true, p_due_only: true });
 
-  it.each<[string, (id: number) => Promise<unknown>]>([
-    [
-      "retrying later",
-      (id) => backend.sql("update tally_jobs set due_at = now() + interval '1 hour' where id = $1", [id]),
-    ],
+  it.each<[string, Partial<EnqueueJob>, (id: number) => Promise<unknown>]>([
+    ["retrying later", { due_in_seconds: 3600 }, async () => undefined],
     [
       "failed for good",
+      {},
       (id) =>
         backend.sql("update tally_jobs set status = 'FAILED', error_kind = 'permanent' where id = $1", [id]),
     ],
-    ["held by the other loader", async () => expect(await claim(loaderB, B)).toHaveLength(1)],
+    ["held by the other loader", {}, async () => expect(await claim(loaderB, B)).toHaveLength(1)],
   ])(
     "is passed over by the claim and the counts while its predecessor is %s, and handed out once it completed",
-    async (_how, hold) => {
-      const before = await journal();
+    async (_how, fields, hold) => {
+      const before = await journal(fields);
       await hold(before);
       const chained = await journal({ chain_predecessor_job_id: before });
       const stale = await journal({ chain_predecessor_job_id: before });

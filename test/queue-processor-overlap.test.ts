@@ -343,11 +343,11 @@ describe("the scheduled run beside a chain that waits", () => {
   it.each([
     [
       "retrying later",
-      "update tally_jobs set attempts = 1, error_kind = 'timeout', due_at = now() + interval '1 hour' where id = $1",
+      "update tally_jobs set attempts = 1, error_kind = 'timeout', due_at = tally_queue_now() + interval '1 hour' where id = $1",
     ],
     [
       "held by another loader whose completion is on its way",
-      "update tally_jobs set status = 'PROCESSING', attempts = 1, claimed_by = 'client-other', claimed_at = now(), lease_expires_at = now() + interval '10 minutes' where id = $1",
+      "update tally_jobs set status = 'PROCESSING', attempts = 1, claimed_by = 'client-other', claimed_at = tally_queue_now(), lease_expires_at = tally_queue_now() + interval '10 minutes' where id = $1",
     ],
   ])(
     "a stock journal chained on one %s is not claimed: the journal queued after it goes, the run ends, and it goes once its predecessor completed",

@@ -902,7 +902,7 @@ describe("stock journals through the queue run", () => {
   it.each([
     [
       "retrying later after a failure",
-      "update tally_jobs set status = 'PENDING', attempts = 1, error_kind = 'timeout', due_at = now() + interval '1 hour' where id = $1",
+      "update tally_jobs set status = 'PENDING', attempts = 1, error_kind = 'timeout', due_at = tally_queue_now() + interval '1 hour' where id = $1",
     ],
     [
       "failed for good",
@@ -910,7 +910,7 @@ describe("stock journals through the queue run", () => {
     ],
     [
       "held by another loader whose completion is on its way",
-      "update tally_jobs set status = 'PROCESSING', attempts = 1, claimed_by = 'client-other', claimed_at = now(), lease_expires_at = now() + interval '10 minutes' where id = $1",
+      "update tally_jobs set status = 'PROCESSING', attempts = 1, claimed_by = 'client-other', claimed_at = tally_queue_now(), lease_expires_at = tally_queue_now() + interval '10 minutes' where id = $1",
     ],
   ])(
     "a journal chained on one %s waits unclaimed; the journal queued after it goes in the same run, and it goes once its predecessor completed",
