@@ -709,6 +709,63 @@ describe("send markers and chains", () => {
   });
 });
 
+describe("a job waiting for its chain", () => {
+  const journal = (fields: Partial<EnqueueJob> = {}) =>
+    enqueue({ job_type: "CREATE_STOCK_JOURNAL", source_table: "kestrova_stock_journals", ...fields });
+  const dueCount = () => count(loaderA, { p_include_master_stale_retries: true, p_due_only: true });
+
+  it.each<[string, Partial<EnqueueJob>, (id: number) => Promise<unknown>]>([
+    ["retrying later", { due_in_seconds: 3600 }, async () => undefined],
+    [
+      "failed for good",
+      {},
+      (id) =>
+        backend.sql("update tally_jobs set status = 'FAILED', error_kind = 'permanent' where id = $1", [id]),
+    ],
+    ["held by the other loader", {}, async () => expect(await claim(loaderB, B)).toHaveLength(1)],
+  ])(
+    "is passed over by the claim and the counts while its predecessor is %s, and handed out once it completed",
+    async (_how, fields, hold) => {
+      const before = await journal(fields);
+      await hold(before);
+      const chained = await journal({ chain_predecessor_job_id: before });
+      const stale = await journal({ chain_predecessor_job_id: before });
+      await backend.sql(
+        "update tally_jobs set status = 'FAILED', error_kind = 'master_stale', attempts = 1 where id = $1",
+        [stale],
+      );
+      const other = await journal();
+      expect(await dueCount()).toBe(1);
+      expect(await claim(loaderA, A, ALL_CAPABILITIES, 5)).toMatchObject([{ job_id: other }]);
+      expect(await claim(loaderA, A)).toEqual([]);
+      expect(await dueCount()).toBe(0);
+      expect(await count(loaderA, {})).toBe((await backend.readJob(before)).status === "PENDING" ? 1 : 0);
+      expect(await jobState(chained)).toMatchObject({ status: "PENDING", attempts: 0, claim_count: 0 });
+      expect(await jobState(stale)).toMatchObject({ status: "FAILED", attempts: 1, claim_count: 0 });
+
+      await backend.sql("update tally_jobs set status = 'COMPLETED' where id = $1", [before]);
+      expect(await rpc(loaderA, "get_tally_job_chain_state", { p_job_id: chained })).toMatchObject({
+        open: true,
+      });
+      expect(await dueCount()).toBe(2);
+      expect((await claim(loaderA, A, ALL_CAPABILITIES, 5)).map((j) => j.job_id)).toEqual([chained, stale]);
+    },
+  );
+
+  it("is still handed out when its lease ran out, so that the loader hands it back", async () => {
+    const before = await journal({ due_in_seconds: 3600 });
+    const chained = await journal();
+    expect(await claim(loaderA, A)).toMatchObject([{ job_id: chained }]);
+    await backend.sql("update tally_jobs set chain_predecessor_job_id = $1 where id = $2", [before, chained]);
+    await backend.advanceClock(LEASE_MINUTES * 60 + 1);
+    expect(await dueCount()).toBe(1);
+    expect(await claim(loaderB, B)).toMatchObject([{ job_id: chained, attempts: 2 }]);
+    expect(await rpc(loaderB, "release_tally_job", { p_job_id: chained, p_client_id: B })).toBe(true);
+    expect(await jobState(chained)).toMatchObject({ status: "PENDING", attempts: 1 });
+    expect(await claim(loaderB, B)).toEqual([]);
+  });
+});
+
 describe("identity, audit, drafts and job work orders", () => {
   it("stamps Tally's identity on the app voucher and refuses to rebind it to another voucher", async () => {
     const [invoice] = await backend.insertAppRows<{ id: string }>("kestrova_sales_invoices", [

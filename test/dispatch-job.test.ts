@@ -78,6 +78,21 @@ async function queued(jobType: string, table: string, fields: Record<string, unk
   return { id, job: await h.claim() };
 }
 
+/** A job chained on `before` once claimed: the claim itself passes over a job whose chain waits. */
+async function queuedChainedOn(
+  before: number,
+  jobType: string,
+  table: string,
+  fields: Record<string, unknown> = {},
+) {
+  const claimed = await queued(jobType, table, fields);
+  await h.backend.sql("update tally_jobs set chain_predecessor_job_id = $1 where id = $2", [
+    before,
+    claimed.id,
+  ]);
+  return claimed;
+}
+
 const jobRow = (id: number) => h.backend.readJob(id);
 
 /** A ledger create not due for an hour: a chain predecessor still waiting. */
@@ -187,9 +202,7 @@ describe("the checks before the processor, in order", () => {
     const { processor, seen } = answering({ success: true });
     h.registry.register("CREATE_STOCK_JOURNAL", processor);
     const before = await pendingPredecessor();
-    const chained = await queued("CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
-      chain_predecessor_job_id: before,
-    });
+    const chained = await queuedChainedOn(before, "CREATE_STOCK_JOURNAL", "kestrova_stock_journals");
     expect(await run(chained.job)).toEqual({ success: false, released: true });
     expect(logs.byEvent("job_released_chain_predecessor")[0]?.extra).toMatchObject({
       reason: "chain_predecessor_pending",
@@ -230,9 +243,7 @@ describe("the checks before the processor, in order", () => {
     await refuse("rest", "companies", "the company row is resting");
     await refuse("rest", "kestrova_stock_journals", "the row is resting");
     await refuse("rest", "kestrova_stock_journal_lines", "the lines are resting");
-    const first = await queued("CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
-      chain_predecessor_job_id: before,
-    });
+    const first = await queuedChainedOn(before, "CREATE_STOCK_JOURNAL", "kestrova_stock_journals");
     expect(await run(first.job)).toEqual({ success: false, errorKind: "tally_error" });
     expect((await jobRow(first.id)).error_message).toBe(
       `Failed to resolve Tally company for company ${h.companyId}: the company row is resting`,
@@ -240,9 +251,8 @@ describe("the checks before the processor, in order", () => {
 
     // The scope read, the row refused and the chain waiting: the row's refusal, not a release.
     await refuse("rest", "kestrova_stock_journals", "the row is resting");
-    const second = await queued("CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
+    const second = await queuedChainedOn(before, "CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
       source_id: 2,
-      chain_predecessor_job_id: before,
     });
     expect(await run(second.job)).toEqual({ success: false, errorKind: "unknown" });
     expect((await jobRow(second.id)).error_message).toMatch(
@@ -250,9 +260,8 @@ describe("the checks before the processor, in order", () => {
     );
 
     // Scope and row read, the chain waiting: released, the processor never run.
-    const third = await queued("CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
+    const third = await queuedChainedOn(before, "CREATE_STOCK_JOURNAL", "kestrova_stock_journals", {
       source_id: 3,
-      chain_predecessor_job_id: before,
     });
     expect(await run(third.job)).toEqual({ success: false, released: true });
     expect(await jobRow(third.id)).toMatchObject({ status: "PENDING", attempts: 0 });

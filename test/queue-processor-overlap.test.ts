@@ -48,9 +48,12 @@ class WatchedManager extends JobManager {
   readonly events: string[] = [];
   inFlight = 0;
   mostInFlight = 0;
+  /** Runs when a claim comes back empty. */
+  onEmptyClaim: (() => void) | undefined;
   override async claimJobs(client: SupabaseClient, companyId: number): Promise<TallyJob[]> {
     const jobs = await super.claimJobs(client, companyId);
     for (const job of jobs) this.events.push(`claimed ${String(job.job_id)}`);
+    if (jobs.length === 0) this.onEmptyClaim?.();
     return jobs;
   }
   override async completeJob(
@@ -306,11 +309,14 @@ describe("the scheduled run's overlap", () => {
     },
   );
 
-  it("the Tally operation cancelled once the last payment has ended: the run reads nothing back", async () => {
+  it("the Tally operation cancelled once the last claim has come back empty: the run reads nothing back", async () => {
     const job = await payment(1, { party_name: DEMO_PARTY });
     const r = rig();
-    r.onPause = () => {
-      r.lock.cancelActive((active) => active.kind === "queue");
+    // Cancelled once the claim after the payment's end has come back empty: the loop is over, the
+    // read-back not yet begun.
+    r.m.onEmptyClaim = () => {
+      if (r.m.events.includes(`completing ${String(job)}`))
+        r.lock.cancelActive((active) => active.kind === "queue");
     };
     expect(await r.queue.runJobProcessor()).toEqual({ claimed: 1 });
     expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
@@ -640,6 +646,60 @@ describe("the scheduled run's overlap, at fault", () => {
       expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
     expect(await processing()).toEqual([]);
   });
+});
+
+describe("the scheduled run beside a chain that waits", () => {
+  it.each([
+    [
+      "retrying later",
+      "update tally_jobs set attempts = 1, error_kind = 'timeout', due_at = tally_queue_now() + interval '1 hour' where id = $1",
+    ],
+    [
+      "held by another loader whose completion is on its way",
+      "update tally_jobs set status = 'PROCESSING', attempts = 1, claimed_by = 'client-other', claimed_at = tally_queue_now(), lease_expires_at = tally_queue_now() + interval '10 minutes' where id = $1",
+    ],
+  ])(
+    "a stock journal chained on one %s is not claimed: the journal queued after it goes, the run ends, and it goes once its predecessor completed",
+    async (_how, hold) => {
+      const calls: number[] = [];
+      h.registry.register("CREATE_STOCK_JOURNAL", async (job) => {
+        calls.push(Number(job.job_id));
+        return { success: true, message: "done" };
+      });
+      const stock = async (n: number) =>
+        h.enqueue({
+          job_type: "CREATE_STOCK_JOURNAL",
+          source_table: "kestrova_stock_journals",
+          source_id: await h.row("kestrova_stock_journals", {
+            voucher_number: `SJ-QP-${tag}-${n}`,
+            voucher_date: date(),
+          }),
+        });
+      const before = await stock(1);
+      const chained = await stock(2);
+      await h.backend.sql("update tally_jobs set chain_predecessor_job_id = $1 where id = $2", [
+        before,
+        chained,
+      ]);
+      await h.backend.sql(hold, [before]);
+      const [, after] = await journal(1);
+
+      const r = rig();
+      expect(await r.queue.runJobProcessor()).toEqual({ claimed: 1 });
+      expect(narrated()).toEqual(["1"]);
+      expect(await jobRow(after)).toEqual({ status: "COMPLETED", attempts: 1 });
+      expect(r.m.events.filter((e) => e === `claimed ${chained}`).length).toBeLessThanOrEqual(1);
+      expect(await jobRow(chained)).toEqual({ status: "PENDING", attempts: 0 });
+      expect(calls).toEqual([]);
+      expect(r.events("scoped_sync_deferred")).toEqual([]);
+      expect(r.events("queue_processor_drain_started")).toEqual([]);
+
+      await h.backend.sql("update tally_jobs set status = 'COMPLETED' where id = $1", [before]);
+      expect(await rig().queue.runJobProcessor()).toEqual({ claimed: 1 });
+      expect(calls).toEqual([chained]);
+      expect(await jobRow(chained)).toEqual({ status: "COMPLETED", attempts: 1 });
+    },
+  );
 });
 
 describe("the standalone run through the same loop", () => {

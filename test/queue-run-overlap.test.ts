@@ -430,7 +430,7 @@ describe("the overlap's guards through the queue run", () => {
     },
   );
 
-  it("a stock journal chained on the journal before, read beside it while that one ran, asks its chain again in its turn: it goes, unreleased", async () => {
+  it("a stock journal chained on the journal before once claimed beside it, read while that one ran, asks its chain again in its turn: it goes, unreleased", async () => {
     const [, first] = await journal(1);
     const calls: number[] = [];
     h.registry.register("CREATE_STOCK_JOURNAL", async (job) => {
@@ -446,9 +446,19 @@ describe("the overlap's guards through the queue run", () => {
       job_type: "CREATE_STOCK_JOURNAL",
       source_table: "kestrova_stock_journals",
       source_id: stockRow,
-      chain_predecessor_job_id: first,
     });
     const m = watched();
+    // The claim passes over a job whose chain waits: the chain is named once it was claimed.
+    const claim = m.claimJobs.bind(m);
+    m.claimJobs = async (...args) => {
+      const jobs = await claim(...args);
+      if (jobs.some((job) => Number(job.job_id) === chained))
+        await h.backend.sql("update tally_jobs set chain_predecessor_job_id = $1 where id = $2", [
+          first,
+          chained,
+        ]);
+      return jobs;
+    };
     expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(2);
     // Claimed beside the journal (its chain then still waiting on it), and not handed back.
     expect(m.events.indexOf(`claimed ${chained}`)).toBeLessThan(m.events.indexOf(`completing ${first}`));

@@ -899,6 +899,46 @@ describe("stock journals through the queue run", () => {
     },
   );
 
+  it.each([
+    [
+      "retrying later after a failure",
+      "update tally_jobs set status = 'PENDING', attempts = 1, error_kind = 'timeout', due_at = tally_queue_now() + interval '1 hour' where id = $1",
+    ],
+    [
+      "failed for good",
+      "update tally_jobs set status = 'FAILED', attempts = 3, error_kind = 'permanent', failed_at = now() where id = $1",
+    ],
+    [
+      "held by another loader whose completion is on its way",
+      "update tally_jobs set status = 'PROCESSING', attempts = 1, claimed_by = 'client-other', claimed_at = tally_queue_now(), lease_expires_at = tally_queue_now() + interval '10 minutes' where id = $1",
+    ],
+  ])(
+    "a journal chained on one %s waits unclaimed; the journal queued after it goes in the same run, and it goes once its predecessor completed",
+    async (_how, predecessorState) => {
+      const rows = [await journalRow(1), await journalRow(2), await journalRow(3)];
+      const [a, b, c] = [await jobOf(rows[0]!), await jobOf(rows[1]!), await jobOf(rows[2]!)];
+      await chainOn(a, null);
+      await chainOn(b, a);
+      await chainOn(c, null);
+      await backend.sql(predecessorState, [a]);
+      const run = watchedRun();
+      expect(await run.runAll()).toBe(1);
+      expect(await backend.readJob(c)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+      expect(claims(run.events, b)).toBeLessThanOrEqual(1);
+      expect(await backend.readJob(b)).toMatchObject({ status: "PENDING", attempts: 0 });
+      expect(run.events.filter((e) => e.startsWith("import "))).toEqual(["import 3"]);
+      // The predecessor comes due again (its lease ran out, an operator retried it): both go, in turn.
+      await backend.sql("update tally_jobs set attempts = 0, error_kind = null where id = $1", [a]);
+      await makeDue(a);
+      const later = watchedRun();
+      expect(await later.runAll()).toBe(2);
+      expect(claims(later.events, b)).toBe(1);
+      for (const queued of [a, b])
+        expect(await backend.readJob(queued)).toMatchObject({ status: "COMPLETED", attempts: 1 });
+      expect(later.events.filter((e) => e.startsWith("import "))).toEqual(["import 1", "import 2"]);
+    },
+  );
+
   it("the app edits the next journal while the one before posts: the journal lands as read, its edit's job then alters it", async () => {
     const row1 = await journalRow(1);
     const row2 = await journalRow(2);

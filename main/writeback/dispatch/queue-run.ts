@@ -464,10 +464,14 @@ export async function runQueueLoop(
       }
       const before = hooks.stopReason("claim");
       if (before !== undefined) return stop(before);
+      // A job still running when the claim came back empty may be the chain predecessor the
+      // claim passed over a job for: once it has ended the queue is asked once more.
+      const besideRunning = ending.size > 0;
       const jobs = await port.claimJobs(client, companyId);
       hooks.claimed?.(jobs);
       if (jobs.length === 0) {
         await settle();
+        if (besideRunning && !thrown && !claimsStopped) continue;
         hooks.empty();
         return "empty";
       }
