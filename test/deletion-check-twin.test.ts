@@ -194,4 +194,54 @@ describe("a restored copy of the book loaded beside it", () => {
       await expectMirrorEqualsBook();
     },
   );
+
+  // Opened at the desk before the book for the identity probe alone: the probe lists both, the
+  // copy's row first, and its counter (the backup was taken before the book's last three vouchers)
+  // bounded the census of a large window, whose vouchers above it were posted as deleted.
+  it("the copy listed first for the identity probe alone: the check posts nothing", async () => {
+    const copy = restoredCopy(3);
+    const lastThree = exportedVouchers(company)
+      .map((v) => Number(v.f.alterid))
+      .sort((a, b) => a - b)
+      .slice(-3);
+    copy.reserveIds(0, lastThree[0]! - 1 - copy.altVchId);
+    let opened = 0;
+    const desk = {
+      ...ports(),
+      tally: {
+        postTallyXML: async (xml: string) => {
+          const open = opened === 0 && xml.includes("<ID>VelmoraActiveCompanyIdentity");
+          if (open) {
+            opened++;
+            tally.book.addCompany(copy);
+            tally.book.unload(company);
+            tally.book.addCompany(company);
+            tally.book.setForeground(company);
+          }
+          try {
+            return await post(xml);
+          } finally {
+            if (open) tally.book.unload(copy);
+          }
+        },
+      },
+    };
+    const largeWindow = (n: number) =>
+      backend.sql(
+        `create or replace function public.deletion_check_large_window() returns bigint language sql immutable as $$ select ${n}::bigint $$`,
+      );
+    // Every window is censused in AlterID batches up to the counter.
+    await largeWindow(10);
+    try {
+      const faulted = await runDeletionCheck(desk, checkInput({ censusBatchSize: 50 }));
+      expect(opened).toBe(1);
+      await expectMirrorEqualsBook();
+      expect(faulted).toMatchObject({ outcome: "error", reason: "answer_of_another_company" });
+      const clean = await runDeletionCheck(ports(), checkInput({ censusBatchSize: 50 }));
+      expect(clean.outcome).toBe("posted");
+      await expectMirrorEqualsBook();
+    } finally {
+      await largeWindow(20000);
+    }
+  });
 });
