@@ -746,21 +746,30 @@ export function readPathProofs(shard: number, shards: number): void {
     });
   });
 
-  describe("a restored copy of the book listed before it, for one company read of a first sync", () => {
+  describe("a restored copy of the book opened for one company read or count of a run", () => {
     // Company reads name the book by name and list every company of that name: the copy (the book's
     // name and GUID) is a row of its own, and its counters, floors or dates are not the book's. Read
     // as the book's, the walks stopped at the copy's counters and the run succeeded without a ledger.
-    it.each<[string, string]>([
-      ["the company data", "<ID>VelmoraCompanyData</ID>"],
-      ["the floors probe", "<ID>VelmoraCompanyFloors_"],
-      ["the latest voucher date probe", "<ID>VelmoraLatestVoucherDate</ID>"],
-    ])("%s: the run does not succeed, and a clean run then mirrors the book", async (_case, match) => {
+    // A count's answer carries the company object, and the copy's is a second one.
+    it.each<[string, string, { firstSync: boolean; inFront: boolean }]>([
+      ["the company data", "<ID>VelmoraCompanyData</ID>", { firstSync: true, inFront: false }],
+      ["the floors probe", "<ID>VelmoraCompanyFloors_", { firstSync: true, inFront: false }],
+      [
+        "the latest voucher date probe",
+        "<ID>VelmoraLatestVoucherDate</ID>",
+        { firstSync: true, inFront: false },
+      ],
+      ["the master floor probe", "FloorProbe</ID>", { firstSync: true, inFront: true }],
+      ["a voucher count, in front", "<ID>VoucherCountRange_", { firstSync: false, inFront: true }],
+      ["a voucher count, listed first", "<ID>VoucherCountRange_", { firstSync: false, inFront: false }],
+    ])("%s: the run does not succeed, and a clean run then mirrors the book", async (_case, match, o) => {
       const s = await syncedCompany({
         seed: 47,
-        unsynced: true,
+        unsynced: o.firstSync,
         ownSpan: true,
         before: (c) => void c.create("Voucher", contra(`${new Date().getUTCFullYear() + 2}0610`)),
       });
+      if (!o.firstSync) alterSome(s.company, "altered");
       let copy: Company | undefined;
       let strayGuid = "";
       let opened = 0;
@@ -776,12 +785,14 @@ export function readPathProofs(shard: number, shards: number): void {
           close();
           if (opened > 0 || !xml.includes(match)) return;
           opened++;
-          // Opened at the desk before the book (listed first), the book left in front.
+          // Opened at the desk in front, or before the book (listed first) with the book in front.
           copy = s.tally.book.loadCopy(s.company);
           strayGuid = String(copy.create("Voucher", contra(String(s.company.booksFrom))).f.guid);
-          s.tally.book.unload(s.company);
-          s.tally.book.addCompany(s.company);
-          s.tally.book.setForeground(s.company);
+          if (!o.inFront) {
+            s.tally.book.unload(s.company);
+            s.tally.book.addCompany(s.company);
+          }
+          s.tally.book.setForeground(o.inFront ? copy : s.company);
         },
       });
       close();
