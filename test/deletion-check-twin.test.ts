@@ -194,4 +194,87 @@ describe("a restored copy of the book loaded beside it", () => {
       await expectMirrorEqualsBook();
     },
   );
+
+  /**
+   * The ports with the copy opened at the desk for the one request the match names, then closed:
+   * in front, or opened before the book (listed first) with the book left in front.
+   */
+  function openedForOneRequest(copy: Company, match: string, inFront: boolean) {
+    const desk = { opened: 0 };
+    const faulted = {
+      ...ports(),
+      tally: {
+        postTallyXML: async (xml: string) => {
+          const open = desk.opened === 0 && xml.includes(match);
+          if (open) {
+            desk.opened++;
+            tally.book.addCompany(copy);
+            if (!inFront) {
+              tally.book.unload(company);
+              tally.book.addCompany(company);
+            }
+            tally.book.setForeground(inFront ? copy : company);
+          }
+          try {
+            return await post(xml);
+          } finally {
+            if (open) {
+              tally.book.unload(copy);
+              tally.book.setForeground(company);
+            }
+          }
+        },
+      },
+    };
+    return { desk, ports: faulted };
+  }
+
+  it.each<[string, string, boolean]>([
+    ["the ledger list alone, in front", "<ID>MasterGuidList_Ledger_", true],
+    ["the ledger list alone, listed first", "<ID>MasterGuidList_Ledger_", false],
+    ["the first voucher census window alone, in front", "<ID>VoucherGuidCensus_", true],
+    ["the first voucher census window alone, listed first", "<ID>VoucherGuidCensus_", false],
+  ])("the copy opened for %s: the check posts nothing", async (_case, match, inFront) => {
+    const { desk, ports: faulted } = openedForOneRequest(restoredCopy(3), match, inFront);
+    const check = await runDeletionCheck(faulted, checkInput());
+    expect(desk.opened).toBe(1);
+    await expectMirrorEqualsBook();
+    expect(check).toMatchObject({ outcome: "error", reason: "answer_of_another_company" });
+    expect((await runDeletionCheck(ports(), checkInput())).outcome).toBe("posted");
+    await expectMirrorEqualsBook();
+  });
+
+  // Opened at the desk before the book for the identity probe alone: the probe lists both, the
+  // copy's row first, and its counter (the backup was taken before the book's last three vouchers)
+  // bounded the census of a large window, whose vouchers above it were posted as deleted.
+  it("the copy listed first for the identity probe alone: the check posts nothing", async () => {
+    const copy = restoredCopy(3);
+    const lastThree = exportedVouchers(company)
+      .map((v) => Number(v.f.alterid))
+      .sort((a, b) => a - b)
+      .slice(-3);
+    copy.reserveIds(0, lastThree[0]! - 1 - copy.altVchId);
+    const { desk: opened, ports: desk } = openedForOneRequest(
+      copy,
+      "<ID>VelmoraActiveCompanyIdentity",
+      false,
+    );
+    const largeWindow = (n: number) =>
+      backend.sql(
+        `create or replace function public.deletion_check_large_window() returns bigint language sql immutable as $$ select ${n}::bigint $$`,
+      );
+    // Every window is censused in AlterID batches up to the counter.
+    await largeWindow(10);
+    try {
+      const faulted = await runDeletionCheck(desk, checkInput({ censusBatchSize: 50 }));
+      expect(opened.opened).toBe(1);
+      await expectMirrorEqualsBook();
+      expect(faulted).toMatchObject({ outcome: "error", reason: "answer_of_another_company" });
+      const clean = await runDeletionCheck(ports(), checkInput({ censusBatchSize: 50 }));
+      expect(clean.outcome).toBe("posted");
+      await expectMirrorEqualsBook();
+    } finally {
+      await largeWindow(20000);
+    }
+  });
 });

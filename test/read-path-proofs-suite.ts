@@ -746,6 +746,70 @@ export function readPathProofs(shard: number, shards: number): void {
     });
   });
 
+  describe("a restored copy of the book opened for one company read or count of a run", () => {
+    // Company reads name the book by name and list every company of that name: the copy (the book's
+    // name and GUID) is a row of its own, and its counters, floors or dates are not the book's. Read
+    // as the book's, the walks stopped at the copy's counters and the run succeeded without a ledger.
+    // A count's answer carries the company object, and the copy's is a second one.
+    it.each<[string, string, { firstSync: boolean; inFront: boolean }]>([
+      ["the company data", "<ID>VelmoraCompanyData</ID>", { firstSync: true, inFront: false }],
+      ["the floors probe", "<ID>VelmoraCompanyFloors_", { firstSync: true, inFront: false }],
+      [
+        "the latest voucher date probe",
+        "<ID>VelmoraLatestVoucherDate</ID>",
+        { firstSync: true, inFront: false },
+      ],
+      ["the master floor probe", "FloorProbe</ID>", { firstSync: true, inFront: true }],
+      ["a voucher count, in front", "<ID>VoucherCountRange_", { firstSync: false, inFront: true }],
+      ["a voucher count, listed first", "<ID>VoucherCountRange_", { firstSync: false, inFront: false }],
+    ])("%s: the run does not succeed, and a clean run then mirrors the book", async (_case, match, o) => {
+      const s = await syncedCompany({
+        seed: 47,
+        unsynced: o.firstSync,
+        ownSpan: true,
+        before: (c) => void c.create("Voucher", contra(`${new Date().getUTCFullYear() + 2}0610`)),
+      });
+      if (!o.firstSync) alterSome(s.company, "altered");
+      let copy: Company | undefined;
+      let strayGuid = "";
+      let opened = 0;
+      const close = () => {
+        if (copy === undefined) return;
+        s.tally.book.unload(copy);
+        s.tally.book.setForeground(s.company);
+        copy = undefined;
+      };
+      logs = captureLogs();
+      const faulted = await s.run({
+        beforeRequest: (xml) => {
+          close();
+          if (opened > 0 || !xml.includes(match)) return;
+          opened++;
+          // Opened at the desk in front, or before the book (listed first) with the book in front.
+          copy = s.tally.book.loadCopy(s.company);
+          strayGuid = String(copy.create("Voucher", contra(String(s.company.booksFrom))).f.guid);
+          if (!o.inFront) {
+            s.tally.book.unload(s.company);
+            s.tally.book.addCompany(s.company);
+          }
+          s.tally.book.setForeground(o.inFront ? copy : s.company);
+        },
+      });
+      close();
+      expect(opened).toBe(1);
+      expect(faulted.success).toBe(false);
+      expect(logs.text()).toContain("a copy of the book may be open beside it");
+      const stored = await backend.sql<{ n: number }>(
+        "select count(*)::int as n from trn_voucher where company_id = $1 and lower(guid) = $2",
+        [s.companyId, strayGuid.toLowerCase()],
+      );
+      expect(stored[0]!.n).toBe(0);
+      const clean = await s.run();
+      expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+      expect(await s.differences()).toEqual({});
+    });
+  });
+
   describe("one period for every count, probe and walk of a run", () => {
     const postDated = () => `${new Date().getUTCFullYear() + 2}0610`;
     it.each<[string, () => string, TallyFault | null]>([

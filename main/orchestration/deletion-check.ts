@@ -14,7 +14,8 @@ import { deriveSingleNamespaceRoot } from "../mirror/guid-namespace.js";
 import { partitionMasterCandidates, type MasterMirrorRow } from "../mirror/master-retirement.js";
 import {
   generateActiveCompanyIdentityXML,
-  parseActiveCompanyIdentityResponse,
+  companyRowsOfGuid,
+  parseAllCompaniesDataResponse,
 } from "../tally/company-data.js";
 import { withCompanyScope, type CompanyScope } from "../tally/company-scope.js";
 import { answerCompanyDoubtOfAnswer, answerCompanyOf, withoutAnswerCompany } from "../sync/answer-company.js";
@@ -777,7 +778,23 @@ export async function runDeletionCheck(
       logger.logError("Deletion check identity probe failed (recorded, nothing posted)", probe.error);
       return finish("error", "identity_probe_failed");
     }
-    const row = parseActiveCompanyIdentityResponse(probe.answer ?? "");
+    const rows = parseAllCompaniesDataResponse(probe.answer ?? "");
+    const row = rows[0];
+    // A restored copy of the book loaded beside it answers the book's name with a row of its own,
+    // of the book's GUID: its counter, taken for the book's, would bound the census below what the
+    // book added since, and those vouchers would read as deleted.
+    const copies = typeof row?.FldGuid === "string" ? companyRowsOfGuid(rows, row.FldGuid) : 0;
+    if (copies > 1) {
+      run.answerOfAnotherCompany = "the identity probe";
+      run.refusals.push("answer_of_another_company");
+      logger.logError(
+        "Deletion check answer came from another company (recorded, nothing posted)",
+        new Error(
+          `the identity probe: answered by ${copies} companies of ${String(row!.FldGuid).trim().toLowerCase()} (a copy of the book may be open beside it)`,
+        ),
+      );
+      return finish("error", "answer_of_another_company");
+    }
     run.masterAlterId = finiteNumber(row?.FldAlterIdMaster);
     // Only the scope's own book is censused: another book answering (switched in Tally, or a
     // different book loaded under the same name) ends the check before anything is compared.

@@ -6,9 +6,18 @@
  * reach Tally's requests through them.
  */
 import { logger } from "../core/tally-logger.js";
-import { generateCompanyFloorsXML, parseCompanyDataResponse } from "../tally/company-data.js";
+import {
+  companyRowsOfGuid,
+  generateCompanyFloorsXML,
+  parseAllCompaniesDataResponse,
+} from "../tally/company-data.js";
 import type { TallyCompanyData } from "../tally/company-data.js";
-import { COMPANY_SCOPE_GUID_MISMATCH, CompanyScopeError, withCompanyScope } from "../tally/company-scope.js";
+import {
+  COMPANY_SCOPE_GUID_MISMATCH,
+  COMPANY_SCOPE_UNRESOLVED,
+  CompanyScopeError,
+  withCompanyScope,
+} from "../tally/company-scope.js";
 import type { CompanyScope } from "../tally/company-scope.js";
 import type { CompanyFloors } from "../mirror/runtime-services.js";
 import { getTallyRuntimeServices } from "../mirror/runtime-services.js";
@@ -77,7 +86,18 @@ export async function resolveCompanyFloors(
   }
 
   const request = withCompanyScope(generateCompanyFloorsXML(window?.window), scope);
-  const row = parseCompanyDataResponse(await post(request));
+  const rows = parseAllCompaniesDataResponse(await post(request));
+  const row = rows[0];
+  // A restored copy of the book loaded beside it is a second row of the book's GUID, whose floors
+  // may be the copy's: above the book's, they would skip what the book holds below them.
+  if (row && row.FldGuid === guid && companyRowsOfGuid(rows, guid) > 1) {
+    const detail = `the floors probe was answered by ${companyRowsOfGuid(rows, guid)} companies of GUID ${guid} (a copy of the book may be open beside it)`;
+    if (scope) throw new CompanyScopeError(COMPANY_SCOPE_UNRESOLVED, detail);
+    logger.warn(
+      `[CompanyFloors] ${detail}; continuing without floors — the walk starts from the beginning of the book`,
+    );
+    return { floors: null, source: "none" };
+  }
   if (!row || row.FldGuid !== guid) {
     if (scope) {
       throw new CompanyScopeError(

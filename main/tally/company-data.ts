@@ -362,6 +362,19 @@ export function parseAllCompaniesDataResponse(answer: string): TallyCompanyData[
   });
 }
 
+/**
+ * How many rows of a company answer carry the GUID (trimmed, any case). A company read names the
+ * book by name, and a restored copy of the book loaded beside it (its name and GUID) is a row of its
+ * own: two rows of one GUID cannot be told apart, so neither row's figures are the book's.
+ */
+export function companyRowsOfGuid(rows: readonly Pick<TallyCompanyData, "FldGuid">[], guid: string): number {
+  const key = guid.trim().toLowerCase();
+  if (key === "") return 0;
+  return rows.filter(
+    (row) => (typeof row.FldGuid === "string" ? row.FldGuid.trim().toLowerCase() : "") === key,
+  ).length;
+}
+
 /** The first company of the answer, or null. Never throws. */
 export function parseCompanyDataResponse(answer: string): TallyCompanyData | null {
   return parseAllCompaniesDataResponse(answer)[0] ?? null;

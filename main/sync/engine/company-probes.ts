@@ -12,8 +12,8 @@ import {
   generateCompanyDataXML,
   generateOpenCompanyDiagnosticsXML,
   parseActiveCompanyIdentityResponse,
+  companyRowsOfGuid,
   parseAllCompaniesDataResponse,
-  parseCompanyDataResponse,
   parseOpenCompanyDiagnosticsResponse,
 } from "../../tally/company-data.js";
 import type { OpenCompanyDiagnostics, TallyCompanyData } from "../../tally/company-data.js";
@@ -21,6 +21,7 @@ import { toCompanyNumber } from "../sync-policy.js";
 import { applyCompanyFloors, resolveCompanyFloors } from "../company-floors.js";
 import { generateVoucherCountInRangeXML, parseVoucherCountResponse } from "../../tally/voucher-probes.js";
 import type { RunContext } from "./context/run-context.js";
+import { TallyCompanyChangedError } from "./context/company-reproof.js";
 import { transactionExportWindowTo } from "./run-windows.js";
 
 export const SET_COMPANY_ADDRESS_RPC = "set_company_address_from_tally";
@@ -41,8 +42,21 @@ async function lookUpFloors(engine: RunContext, data: TallyCompanyData, refresh:
 
 /** The active (or scoped) company's data with its floors, or null when Tally answers no company. */
 export async function fetchTallyCompanyData(engine: RunContext): Promise<TallyCompanyData | null> {
-  const data = parseCompanyDataResponse(await engine.post(engine.scopedRequest(generateCompanyDataXML())));
+  const rows = parseAllCompaniesDataResponse(
+    await engine.post(engine.scopedRequest(generateCompanyDataXML())),
+  );
+  const data = rows[0];
   if (!data) return null;
+  // A restored copy of the book loaded beside it answers the book's name with a row of its own, of
+  // the book's GUID: whichever row comes first, its counters may be the copy's, and the walks would
+  // stop at them.
+  const copies = typeof data.FldGuid === "string" ? companyRowsOfGuid(rows, data.FldGuid) : 0;
+  if (copies > 1) {
+    throw new TallyCompanyChangedError(
+      `Tally has ${copies} companies named "${String(data.FldName ?? "")}" open under one GUID (a copy of the book may be open beside it), so the company data does not tell which one answered; close the copy in Tally, then sync again`,
+      { when: "the company data", runGuid: null, answeredGuid: data.FldGuid },
+    );
+  }
   engine.companyFloorsSource = "none";
   if (data.FldGuid) await lookUpFloors(engine, data, false);
   logger.info(

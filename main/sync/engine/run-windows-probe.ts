@@ -77,6 +77,7 @@ export async function widenWindowsForPostDatedVouchers(
       await engine.provePhaseCompany(
         rows.map((row) => (row.FldAnswerGuid ?? "").trim().toLowerCase()),
         "the latest voucher date probe",
+        rows.map((row) => row.FldGuid ?? ""),
       );
   } catch (error) {
     if (isSyncCancellationError(error)) throw error;

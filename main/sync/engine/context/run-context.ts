@@ -586,11 +586,19 @@ export class RunContext {
   /**
    * A phase answer whose rows each name the company it was answered from (`answeredBy`, one GUID a
    * row, an empty text for a row that names none), proven and noted as `provePhaseAnswer` does.
+   * Each row is a company of the book's name (`rowGuids`, each row's own GUID): a restored copy of
+   * the book loaded beside it is a second row of the run's GUID, and the answer cannot tell which
+   * of the two gave its figures.
    */
-  async provePhaseCompany(answeredBy: readonly string[], request: string): Promise<void> {
+  async provePhaseCompany(
+    answeredBy: readonly string[],
+    request: string,
+    rowGuids: readonly string[] = [],
+  ): Promise<void> {
     const named = [...new Set(answeredBy)];
-    // Each row computes the company's GUID itself: the answer carries no company object to count.
-    await this.provePhaseCompanyOf({ kind: "empty", answeredBy: named, companyObjects: 0 }, request);
+    const wanted = (this.run.verifiedTallyCompanyGuid ?? "").trim().toLowerCase();
+    const companyObjects = rowGuids.filter((guid) => guid.trim().toLowerCase() === wanted).length;
+    await this.provePhaseCompanyOf({ kind: "empty", answeredBy: named, companyObjects }, request);
   }
 
   private async provePhaseCompanyOf(company: AnswerCompany, request: string): Promise<void> {
