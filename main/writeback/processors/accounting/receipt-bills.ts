@@ -39,6 +39,23 @@ const SALES = "kestrova_sales_invoices";
 
 const rows = (data: unknown): Row[] => (Array.isArray(data) ? (data as Row[]) : []);
 
+/** The New Ref bill names Tally holds for the invoices that carry a Tally GUID, by GUID. */
+function newRefNamesOfInvoices(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  withGuid: readonly { id: unknown; tally_voucher_guid?: unknown }[],
+) {
+  return fetchNewRefNamesByGuid(
+    client,
+    companyId,
+    withGuid.map((inv) => trimmed(inv.tally_voucher_guid)),
+    {
+      sourceTable: SALES,
+      idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
+    },
+  );
+}
+
 function receiptGuid(receipt: Row): string {
   const guid = trimmed(receipt.tally_voucher_guid);
   return guid.startsWith(APPRCPT_PREFIX) ? "" : guid;
@@ -142,15 +159,7 @@ export async function resolveExplicitAllocations(
       SALES,
       invoiceList.map((inv) => idText(inv.id)),
     ),
-    fetchNewRefNamesByGuid(
-      client,
-      companyId,
-      withGuid.map((inv) => trimmed(inv.tally_voucher_guid)),
-      {
-        sourceTable: SALES,
-        idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
-      },
-    ),
+    newRefNamesOfInvoices(client, companyId, withGuid),
     fetchPartyBillsByName(client, companyId, party, stillUnmatched, "receivable"),
   ]);
   const aliasesByGuid = new Map<string, string[]>();
@@ -277,15 +286,7 @@ export async function resolveCashfreeAllocations(
   // The numbers each invoice was sent under before Tally renumbered it: what was settled under
   // them is settled off the bill Tally holds, as for the receipt's own bill rows.
   const [refs, sentById] = await Promise.all([
-    fetchNewRefNamesByGuid(
-      client,
-      companyId,
-      withGuid.map((inv) => trimmed(inv.tally_voucher_guid)),
-      {
-        sourceTable: SALES,
-        idsByGuid: new Map(withGuid.map((inv) => [trimmed(inv.tally_voucher_guid), idText(inv.id)])),
-      },
-    ),
+    newRefNamesOfInvoices(client, companyId, withGuid),
     fetchSentNumbersByInvoiceId(
       client,
       companyId,
