@@ -246,6 +246,8 @@ class QueueRun {
   gate: DeleteDispatchGate | undefined;
   resolvedCompany: QueueRunTarget | undefined;
   pendingCount = 0;
+  /** Closed by the run's end: its cycles ended and its activity released. */
+  closed = false;
 
   constructor(
     readonly companyId: number,
@@ -418,6 +420,7 @@ export class QueueProcessor {
     }
     run.activity?.release();
     run.activity = undefined;
+    run.closed = true;
   }
 
   /**
@@ -929,7 +932,10 @@ export class QueueProcessor {
       control.reportProgress();
     } finally {
       run.activity?.release();
-      run.activity = this.beginActivity(QUEUE_ACTIVITY_LABEL, QUEUE_ACTIVITY_KIND);
+      // A run already closed (its lock fenced while the read-back hung) registers nothing more.
+      run.activity = run.closed ? undefined : this.beginActivity(QUEUE_ACTIVITY_LABEL, QUEUE_ACTIVITY_KIND);
+      // Cancelled during the read-back: the run still shows as cancelling until it ends.
+      if (control.signal.aborted) run.activity?.markCancelling();
     }
     return true;
   }
