@@ -805,4 +805,43 @@ describe("the scheduled run's Tally operation cancelled", () => {
     expect(r.m.events.slice(readBack).filter((e) => e.startsWith("claimed") || e === "import")).toEqual([]);
     expect(await processing()).toEqual([]);
   });
+
+  it.each([
+    ["as the claim beside the running journal answers", "claim"],
+    ["during the pause after the journal", "pause"],
+  ] as const)(
+    "%s, a read waiting for the lock: the claimed journal goes back unsent, and nothing of the queue reaches Tally once the read has the lock",
+    async (_name, at) => {
+      const [[, first], [, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
+      const r = rig();
+      let read: Promise<unknown> | undefined;
+      const cancel = () => {
+        if (read) return;
+        expect(r.lock.cancelActive((active) => active.kind === "queue")).toBe(true);
+        read = r.lock.runExclusive("manual-sync", "manual sync", () => {
+          r.m.events.push("read run");
+        });
+      };
+      const claim = r.m.claimJobs.bind(r.m);
+      r.m.claimJobs = async (...args) => {
+        const jobs = await claim(...args);
+        if (at === "claim" && jobs.some((job) => Number(job.job_id) === second)) cancel();
+        return jobs;
+      };
+      if (at === "pause") r.onPause = cancel;
+      await r.queue.runJobProcessor();
+      await read;
+      expect(narrated()).toEqual(["1"]);
+      expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
+      for (const job of [second, third])
+        expect(await jobRow(job)).toEqual({ status: "PENDING", attempts: 0 });
+      expect((await h.backend.readJob(second)).send_marker ?? null).toBeNull();
+      expect(await processing()).toEqual([]);
+      const { events } = r.m;
+      expect(events.filter((e) => e === "import")).toHaveLength(1);
+      expect(events.slice(events.indexOf("read run") + 1)).toEqual([]);
+      expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["cancelled"]);
+      expect(r.events("queue_processor_completed")).toEqual([]);
+    },
+  );
 });
