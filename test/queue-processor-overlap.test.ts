@@ -91,6 +91,8 @@ function rig(
     cutOnCancel?: boolean;
     /** The lock's grace for a cancelled run (the run's own policy's unless given). */
     cancelGraceMs?: number;
+    /** Runs at each refresh of the company's switches. */
+    onSwitches?: () => void;
   } = {},
 ): Rig {
   const state = { signedIn: true, autoSync: true };
@@ -182,7 +184,9 @@ function rig(
     selectedCompany: () => ({ companyId: h.companyId, companyName: "Selected Co" }),
     isSyncRunning: async () => false,
     gate: async () => matched,
-    loadDirectionPolicy: async () => undefined,
+    loadDirectionPolicy: async () => {
+      options.onSwitches?.();
+    },
     versionFloor: { evaluate: async () => ({ allowed: true }) as never },
     finalizeProjection: async () => undefined,
     wait: async () => {
@@ -844,4 +848,28 @@ describe("the scheduled run's Tally operation cancelled", () => {
       expect(r.events("queue_processor_completed")).toEqual([]);
     },
   );
+
+  it.each([
+    ["in the pause after the last payment: the switches are not asked again", "pause", 2],
+    ["while the switches are asked again before the read-back", "switches", 3],
+  ] as const)("%s, and nothing is read back", async (_name, at, asks) => {
+    const job = await payment(1, { party_name: DEMO_PARTY });
+    let asked = 0;
+    const cancel = () => {
+      r.lock.cancelActive((active) => active.kind === "queue");
+    };
+    const r: Rig = rig({
+      // Before the lock, under it, then before the read-back.
+      onSwitches: () => {
+        asked += 1;
+        if (at === "switches" && asked === 3) cancel();
+      },
+    });
+    if (at === "pause") r.onPause = cancel;
+    await r.queue.runJobProcessor();
+    expect(asked).toBe(asks);
+    expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(r.m.events).not.toContain("read-back");
+    expect(r.events("scoped_sync_skipped").map((f) => f.reason)).toEqual(["cancelled"]);
+  });
 });

@@ -854,14 +854,16 @@ export class QueueProcessor {
     staleIds: Array<number | string>,
   ): Promise<boolean> {
     const log = this.log;
-    if (control.signal.aborted) {
+    const cancelled = () => {
+      if (!control.signal.aborted) return false;
       log.info("Skipping scoped sync because the Tally operation was cancelled", {
         event: "scoped_sync_skipped",
         reason: "cancelled",
       });
       this.noteMasterStaleRefreshSkipped(run, "cancelled", staleIds);
-      return false;
-    }
+      return true;
+    };
+    if (cancelled()) return false;
     if (!this.auth.isAuthenticated()) {
       log.info("Skipping scoped sync because user logged out", {
         event: "scoped_sync_skipped",
@@ -892,6 +894,8 @@ export class QueueProcessor {
       this.noteMasterStaleRefreshSkipped(run, readGuard.reason, staleIds);
       return false;
     }
+    // Cancelled while the switches were asked again.
+    if (cancelled()) return false;
     if (staleIds.length > 0) {
       log.info("Refreshing masters so master_stale retries re-resolve the party and stock items", {
         event: "queue_master_stale_refresh",
