@@ -9,6 +9,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import type { CompanyScopeGateResult } from "../main/orchestration/company-readiness-gate.js";
 import { QueueProcessor } from "../main/orchestration/queue-processor.js";
 import { getSyncStatus } from "../main/orchestration/sync-status-snapshot.js";
+import { getActiveSyncActivities } from "../main/core/sync-activity.js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import { clearWritebackBlocks } from "../main/orchestration/writeback-block.js";
 import {
@@ -16,6 +17,7 @@ import {
   setCachedSyncDirectionPolicy,
 } from "../main/core/direction-switches.js";
 import { configManager } from "../main/core/config-manager.js";
+import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
 import { JobManager, hasInFlightTallyJob } from "../main/writeback/dispatch/job-manager.js";
 import type { StoredJobResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
@@ -82,16 +84,35 @@ interface Rig {
   events: (event: string) => Array<Record<string, unknown>>;
 }
 
-function rig(options: { batchSize?: number; readBack?: () => Promise<void> } = {}): Rig {
+function rig(
+  options: {
+    batchSize?: number;
+    readBack?: () => Promise<void>;
+    /** Runs beside each import once it went out (the import still in Tally's hands). */
+    duringImport?: () => Promise<void>;
+    /** A cancel drops the Tally connection, as the program's own facade does. */
+    cutOnCancel?: boolean;
+    /** The lock's grace for a cancelled run (the run's own policy's unless given). */
+    cancelGraceMs?: number;
+    /** Runs at each refresh of the company's switches. */
+    onSwitches?: () => void;
+  } = {},
+): Rig {
   const state = { signedIn: true, autoSync: true };
   const seen = { m: undefined as WatchedManager | undefined };
   const post = async (xml: string) => {
     const m = seen.m!;
     m.inFlight += 1;
     m.mostInFlight = Math.max(m.mostInFlight, m.inFlight);
-    m.events.push(/<TALLYREQUEST>\s*Import/i.test(xml) ? "import" : "read");
+    const isImport = /<TALLYREQUEST>\s*Import/i.test(xml);
+    m.events.push(isImport ? "import" : "read");
     try {
-      return await h.post(xml);
+      const pending = h.post(xml);
+      if (isImport && options.duringImport) {
+        pending.catch(() => undefined);
+        await options.duringImport();
+      }
+      return await pending;
     } finally {
       m.inFlight -= 1;
     }
@@ -141,13 +162,15 @@ function rig(options: { batchSize?: number; readBack?: () => Promise<void> } = {
                 control.reportProgress();
               },
             }),
-          policy,
+          options.cancelGraceMs === undefined ? policy : { ...policy, cancelGraceMs: options.cancelGraceMs },
         ),
     },
     facade: {
       resetCancellation: () => undefined,
       cancel: () => undefined,
-      destroyConnections: () => undefined,
+      destroyConnections: () => {
+        if (options.cutOnCancel) destroyTallyTransportAgent();
+      },
       setOperationHeartbeat: () => undefined,
       importDataNew: async () => {
         m.events.push("read-back");
@@ -164,7 +187,9 @@ function rig(options: { batchSize?: number; readBack?: () => Promise<void> } = {
     selectedCompany: () => ({ companyId: h.companyId, companyName: "Selected Co" }),
     isSyncRunning: async () => false,
     gate: async () => matched,
-    loadDirectionPolicy: async () => undefined,
+    loadDirectionPolicy: async () => {
+      options.onSwitches?.();
+    },
     versionFloor: { evaluate: async () => ({ allowed: true }) as never },
     finalizeProjection: async () => undefined,
     wait: async () => {
@@ -738,5 +763,173 @@ describe("the standalone run through the same loop", () => {
       [row2],
     );
     expect(row?.tally_master_id ?? null).toBeNull();
+  });
+});
+
+/** The imports the emulator has applied since the case began. */
+let appliedBefore = 0;
+const appliedImports = () => h.tally.control.imports().filter((i) => i.applied).length - appliedBefore;
+beforeEach(() => {
+  appliedBefore = 0;
+  appliedBefore = appliedImports();
+});
+/** Until the emulator has applied `count` imports of this case. */
+async function applied(count: number): Promise<void> {
+  while (appliedImports() < count) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe("the scheduled run's Tally operation cancelled", () => {
+  it("while the journal's import is in Tally's hands and its reply never comes: it ends on its own proof, posted once, the next goes back unsent", async () => {
+    const [[, first], [, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
+    const cancels: string[] = [];
+    const r: Rig = rig({
+      cutOnCancel: true,
+      duringImport: async () => {
+        if (cancels.length > 0) return;
+        await applied(1);
+        cancels.push("user");
+        r.lock.cancelActive((active) => active.kind === "queue");
+      },
+    });
+    await h.tally.control.add({ kind: "hang", stage: "after", match: "Import", times: 1 });
+    await r.queue.runJobProcessor();
+    expect(cancels).toEqual(["user"]);
+    expect(narrated()).toEqual(["1"]);
+    expect(appliedImports()).toBe(1);
+    expect(r.m.events.filter((e) => e === "import")).toHaveLength(1);
+    const row = await h.backend.readJob(first);
+    // Its reply lost to the cut: retried, its send marker kept for the retry's proof.
+    expect(row).toMatchObject({ status: "PENDING", attempts: 1 });
+    expect(row.send_marker).toBeTruthy();
+    for (const job of [second, third]) expect(await jobRow(job)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await processing()).toEqual([]);
+    expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["cancelled"]);
+    expect(r.events("queue_processor_failed")).toEqual([]);
+    expect(r.lock.getState().status).toBe("idle");
+    // The next run proves the first landed and sends the rest: each journal once in the book.
+    await h.makeDue(first);
+    expect(await rig().queue.runJobProcessor()).toEqual({ claimed: 3 });
+    expect(narrated()).toEqual(["1", "2", "3"]);
+    expect(appliedImports()).toBe(3);
+    for (const job of [first, second, third]) expect((await h.backend.readJob(job)).status).toBe("COMPLETED");
+  });
+
+  it("during the read-back of the masters after a master_stale: the drain claims nothing, and the run shows as cancelling to its end", async () => {
+    const gone = await goneSupplier("Gone Cancel Traders");
+    const staleJob = await payment(1, { party_ledger_id: gone });
+    const waiting = [
+      await payment(2, { party_name: DEMO_PARTY }),
+      await payment(3, { party_name: DEMO_PARTY }),
+    ];
+    const r: Rig = rig({
+      readBack: async () => {
+        expect(r.lock.cancelActive((active) => active.kind === "queue")).toBe(true);
+      },
+    });
+    const health: string[] = [];
+    const count = r.m.getPendingJobCount.bind(r.m);
+    r.m.getPendingJobCount = async (...args) => {
+      health.push(...getActiveSyncActivities().map((a) => `${a.kind} ${a.health}`));
+      return count(...args);
+    };
+    await r.queue.runJobProcessor();
+    expect((await h.backend.readJob(staleJob)).error_kind).toBe("master_stale");
+    expect(r.m.events.filter((e) => e === "read-back")).toHaveLength(1);
+    const readBack = r.m.events.indexOf("read-back");
+    expect(r.m.events.slice(readBack).filter((e) => e.startsWith("claimed") || e === "import")).toEqual([]);
+    for (const job of waiting) expect(await jobRow(job)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await processing()).toEqual([]);
+    expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["cancelled"]);
+    // The count before the drain: the run's activity says it is being cancelled, as the lock does.
+    expect(health.slice(-1)).toEqual(["queue-batch cancelling"]);
+    expect(getActiveSyncActivities()).toEqual([]);
+  });
+
+  it("and its read-back outlives the grace: the fenced run, once it settles, leaves no activity registered and claims nothing", async () => {
+    const gone = await goneSupplier("Gone Fence Traders");
+    const staleJob = await payment(1, { party_ledger_id: gone });
+    const waiting = await payment(2, { party_name: DEMO_PARTY });
+    const until = async (status: string) => {
+      while (r.lock.getState().status !== status) await new Promise((resolve) => setTimeout(resolve, 2));
+    };
+    const r: Rig = rig({
+      cancelGraceMs: 5,
+      readBack: async () => {
+        r.lock.cancelActive((active) => active.kind === "queue", "idle_timeout");
+        await until("recovery_required");
+      },
+    });
+    await r.queue.runJobProcessor();
+    expect(r.events("queue_processor_failed")).toHaveLength(1);
+    await until("idle");
+    expect(getActiveSyncActivities()).toEqual([]);
+    expect((await h.backend.readJob(staleJob)).error_kind).toBe("master_stale");
+    expect(await jobRow(waiting)).toMatchObject({ status: "PENDING" });
+    const readBack = r.m.events.indexOf("read-back");
+    expect(r.m.events.slice(readBack).filter((e) => e.startsWith("claimed") || e === "import")).toEqual([]);
+    expect(await processing()).toEqual([]);
+  });
+
+  it.each([
+    ["as the claim beside the running journal answers", "claim"],
+    ["during the pause after the journal", "pause"],
+  ] as const)(
+    "%s, a read waiting for the lock: the claimed journal goes back unsent, and nothing of the queue reaches Tally once the read has the lock",
+    async (_name, at) => {
+      const [[, first], [, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
+      const r = rig();
+      let read: Promise<unknown> | undefined;
+      const cancel = () => {
+        if (read) return;
+        expect(r.lock.cancelActive((active) => active.kind === "queue")).toBe(true);
+        read = r.lock.runExclusive("manual-sync", "manual sync", () => {
+          r.m.events.push("read run");
+        });
+      };
+      const claim = r.m.claimJobs.bind(r.m);
+      r.m.claimJobs = async (...args) => {
+        const jobs = await claim(...args);
+        if (at === "claim" && jobs.some((job) => Number(job.job_id) === second)) cancel();
+        return jobs;
+      };
+      if (at === "pause") r.onPause = cancel;
+      await r.queue.runJobProcessor();
+      await read;
+      expect(narrated()).toEqual(["1"]);
+      expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
+      for (const job of [second, third])
+        expect(await jobRow(job)).toEqual({ status: "PENDING", attempts: 0 });
+      expect((await h.backend.readJob(second)).send_marker ?? null).toBeNull();
+      expect(await processing()).toEqual([]);
+      const { events } = r.m;
+      expect(events.filter((e) => e === "import")).toHaveLength(1);
+      expect(events.slice(events.indexOf("read run") + 1)).toEqual([]);
+      expect(r.events("queue_processor_stopped").map((f) => f.reason)).toEqual(["cancelled"]);
+      expect(r.events("queue_processor_completed")).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["in the pause after the last payment: the switches are not asked again", "pause", 2],
+    ["while the switches are asked again before the read-back", "switches", 3],
+  ] as const)("%s, and nothing is read back", async (_name, at, asks) => {
+    const job = await payment(1, { party_name: DEMO_PARTY });
+    let asked = 0;
+    const cancel = () => {
+      r.lock.cancelActive((active) => active.kind === "queue");
+    };
+    const r: Rig = rig({
+      // Before the lock, under it, then before the read-back.
+      onSwitches: () => {
+        asked += 1;
+        if (at === "switches" && asked === 3) cancel();
+      },
+    });
+    if (at === "pause") r.onPause = cancel;
+    await r.queue.runJobProcessor();
+    expect(asked).toBe(asks);
+    expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
+    expect(r.m.events).not.toContain("read-back");
+    expect(r.events("scoped_sync_skipped").map((f) => f.reason)).toEqual(["cancelled"]);
   });
 });

@@ -246,6 +246,8 @@ class QueueRun {
   gate: DeleteDispatchGate | undefined;
   resolvedCompany: QueueRunTarget | undefined;
   pendingCount = 0;
+  /** Closed by the run's end: its cycles ended and its activity released. */
+  closed = false;
 
   constructor(
     readonly companyId: number,
@@ -418,6 +420,7 @@ export class QueueProcessor {
     }
     run.activity?.release();
     run.activity = undefined;
+    run.closed = true;
   }
 
   /**
@@ -851,14 +854,16 @@ export class QueueProcessor {
     staleIds: Array<number | string>,
   ): Promise<boolean> {
     const log = this.log;
-    if (control.signal.aborted) {
+    const cancelled = () => {
+      if (!control.signal.aborted) return false;
       log.info("Skipping scoped sync because the Tally operation was cancelled", {
         event: "scoped_sync_skipped",
         reason: "cancelled",
       });
       this.noteMasterStaleRefreshSkipped(run, "cancelled", staleIds);
-      return false;
-    }
+      return true;
+    };
+    if (cancelled()) return false;
     if (!this.auth.isAuthenticated()) {
       log.info("Skipping scoped sync because user logged out", {
         event: "scoped_sync_skipped",
@@ -889,6 +894,8 @@ export class QueueProcessor {
       this.noteMasterStaleRefreshSkipped(run, readGuard.reason, staleIds);
       return false;
     }
+    // Cancelled while the switches were asked again.
+    if (cancelled()) return false;
     if (staleIds.length > 0) {
       log.info("Refreshing masters so master_stale retries re-resolve the party and stock items", {
         event: "queue_master_stale_refresh",
@@ -929,7 +936,10 @@ export class QueueProcessor {
       control.reportProgress();
     } finally {
       run.activity?.release();
-      run.activity = this.beginActivity(QUEUE_ACTIVITY_LABEL, QUEUE_ACTIVITY_KIND);
+      // A run already closed (its lock fenced while the read-back hung) registers nothing more.
+      run.activity = run.closed ? undefined : this.beginActivity(QUEUE_ACTIVITY_LABEL, QUEUE_ACTIVITY_KIND);
+      // Cancelled during the read-back: the run still shows as cancelling until it ends.
+      if (control.signal.aborted) run.activity?.markCancelling();
     }
     return true;
   }
