@@ -910,7 +910,7 @@ describe("the scheduled run's Tally operation cancelled", () => {
   );
 
   it.each([
-    ["in the pause after the last payment: the switches are not asked again", "pause", 2],
+    ["once the claim after the last payment came back empty: the switches are not asked again", "claim", 2],
     ["while the switches are asked again before the read-back", "switches", 3],
   ] as const)("%s, and nothing is read back", async (_name, at, asks) => {
     const job = await payment(1, { party_name: DEMO_PARTY });
@@ -925,7 +925,10 @@ describe("the scheduled run's Tally operation cancelled", () => {
         if (at === "switches" && asked === 3) cancel();
       },
     });
-    if (at === "pause") r.onPause = cancel;
+    if (at === "claim")
+      r.m.onEmptyClaim = () => {
+        if (r.m.events.includes(`completing ${String(job)}`)) cancel();
+      };
     await r.queue.runJobProcessor();
     expect(asked).toBe(asks);
     expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
