@@ -151,6 +151,20 @@ function job(sourceId: number | null, payload: TallyJob["payload"] = {}, table =
   };
 }
 
+/** A compliance update of the invoice queued in the stand-in, and the job manager that claims it. */
+async function queuedUpdate(invoiceId: number) {
+  const queued = await backend.enqueueJob({
+    company_id: companyId,
+    job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+    source_table: INVOICES,
+    source_id: invoiceId,
+  });
+  const registry = new JobProcessorRegistry();
+  initializeJobProcessors(registry);
+  const jm = new JobManager({ post, registry, writer });
+  return { queued, jm, scope: { name: book.name, guid: book.guid } };
+}
+
 const run = (j: TallyJob) => processSalesInvoiceComplianceJob(j, client, companyId, importScope);
 
 const rowOf = async (table: string, id: number) =>
@@ -685,16 +699,7 @@ describe("a compliance update while the period open in Tally is narrowed", () =>
       { vehicle_number: "KA01AB4242", distance: 9 },
     );
     tally.control.setNarrowedOpenPeriod({ from: "20241001", to: "20250331" });
-    const queued = await backend.enqueueJob({
-      company_id: companyId,
-      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
-      source_table: INVOICES,
-      source_id: invoice.id,
-    });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const jm = new JobManager({ post, registry, writer });
-    const scope = { name: book.name, guid: book.guid };
+    const { queued, jm, scope } = await queuedUpdate(invoice.id);
     const [claimed] = await jm.claimJobs(client, companyId);
     expect(await jm.dispatchJob(claimed!, client, companyId, scope)).toMatchObject({ success: false });
     const waiting = await backend.readJob(Number(queued.id));
@@ -815,16 +820,7 @@ describe("a compliance update of a row that names its voucher by GUID only", () 
     const invoice = await postedInvoice();
     await backend.sql(`update ${INVOICES} set tally_master_id = null where id = $1`, [invoice.id]);
     const eway = await ewaybill({ sales_invoice_id: invoice.id }, { vehicle_number: "KA01AB4343" });
-    const queued = await backend.enqueueJob({
-      company_id: companyId,
-      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
-      source_table: INVOICES,
-      source_id: invoice.id,
-    });
-    const registry = new JobProcessorRegistry();
-    initializeJobProcessors(registry);
-    const jm = new JobManager({ post, registry, writer });
-    const scope = { name: book.name, guid: book.guid };
+    const { queued, jm, scope } = await queuedUpdate(invoice.id);
     await tally.control.add({ kind: "drop", stage: "after", match: "<EWAYBILLDETAILS.LIST>", times: 1 });
     const [first] = await jm.claimJobs(client, companyId);
     expect((await jm.dispatchJob(first!, client, companyId, scope)).success).toBe(false);
