@@ -4,7 +4,6 @@
 // after it; its Tally work waits for its turn. A stop or a master_stale failure hands back the job
 // claimed beside. Each case asserts the emulator's book and the queue's rows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { SupabaseClient } from "@supabase/supabase-js";
 
 import type { CompanyScopeGateResult } from "../main/orchestration/company-readiness-gate.js";
 import { QueueProcessor } from "../main/orchestration/queue-processor.js";
@@ -19,10 +18,10 @@ import {
 import { configManager } from "../main/core/config-manager.js";
 import { destroyTallyTransportAgent } from "../main/tally/transport.js";
 import type { SyncResult } from "../main/sync/engine/sync-result.js";
-import { JobManager, hasInFlightTallyJob } from "../main/writeback/dispatch/job-manager.js";
-import type { StoredJobResult, TallyJob } from "../main/writeback/dispatch/processor-contract.js";
+import { hasInFlightTallyJob } from "../main/writeback/dispatch/job-manager.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import { WatchedManager } from "./support/watched-job-manager.js";
 import { startDispatchHarness, type DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -44,33 +43,6 @@ beforeEach(async () => {
   configureProcessorPorts({ writer: h.writer });
   clearWritebackBlocks();
 });
-
-/** The run's job manager, noting claims, completions, releases and Tally requests in one order. */
-class WatchedManager extends JobManager {
-  readonly events: string[] = [];
-  inFlight = 0;
-  mostInFlight = 0;
-  /** Runs when a claim comes back empty. */
-  onEmptyClaim: (() => void) | undefined;
-  override async claimJobs(client: SupabaseClient, companyId: number): Promise<TallyJob[]> {
-    const jobs = await super.claimJobs(client, companyId);
-    for (const job of jobs) this.events.push(`claimed ${String(job.job_id)}`);
-    if (jobs.length === 0) this.onEmptyClaim?.();
-    return jobs;
-  }
-  override async completeJob(
-    client: SupabaseClient,
-    jobId: number | string,
-    result?: StoredJobResult | null,
-  ) {
-    this.events.push(`completing ${String(jobId)}`);
-    return super.completeJob(client, jobId, result);
-  }
-  override async releaseJob(client: SupabaseClient, jobId: number | string): Promise<boolean> {
-    this.events.push(`releasing ${String(jobId)}`);
-    return super.releaseJob(client, jobId);
-  }
-}
 
 interface Rig {
   queue: QueueProcessor;
@@ -248,6 +220,8 @@ describe("the scheduled run's overlap", () => {
   it("claims the next journal while the one before posts; one post at a time, each after the one before ended and the pause passed", async () => {
     const made = [await journal(1), await journal(2), await journal(3)];
     const r = rig();
+    for (const [index, [, job]] of made.entries())
+      if (index > 0) r.m.endsAfterClaimOf(made[index - 1]![1], job);
     expect(await r.queue.runJobProcessor()).toEqual({ claimed: 3 });
     expect(narrated()).toEqual(["1", "2", "3"]);
     for (const [, job] of made) expect(await jobRow(job)).toEqual({ status: "COMPLETED", attempts: 1 });
@@ -300,6 +274,7 @@ describe("the scheduled run's overlap", () => {
       r.m.captureAndStampCreatedIdentity = async (...args) => {
         const captured = await capture(...args);
         if (Number(args[1].job_id) === first) {
+          await r.m.claimedOf(second);
           expect(r.m.events).toContain(`claimed ${second}`);
           trip(r);
         }
@@ -377,6 +352,7 @@ describe("the scheduled run's overlap", () => {
     const besideJob = await payment(2, { party_name: DEMO_PARTY });
     const laterJob = await payment(3, { party_name: DEMO_PARTY });
     const r = rig();
+    r.m.endsAfterClaimOf(staleJob, besideJob);
     expect(await r.queue.runJobProcessor()).toEqual({ claimed: 4 });
     const { events } = r.m;
     const at = (event: string) => events.indexOf(event);
@@ -504,6 +480,7 @@ describe("the scheduled run's overlap, at fault", () => {
       source_id: 7,
     });
     const r = rig();
+    r.m.endsAfterClaimOf(first, odd);
     await r.queue.runJobProcessor();
     expect(await jobRow(first)).toEqual({ status: "COMPLETED", attempts: 1 });
     expect((await h.backend.readJob(odd)).error_kind).toBe("permanent");
@@ -653,6 +630,7 @@ describe("the scheduled run's overlap, at fault", () => {
     const staleJob = await payment(2, { party_ledger_id: gone });
     const pair = [await payment(3, { party_name: DEMO_PARTY }), await payment(4, { party_name: DEMO_PARTY })];
     const r = rig({ batchSize: 2 });
+    r.m.endsAfterClaimOf(staleJob, pair[0]!);
     await r.queue.runJobProcessor();
     const { events } = r.m;
     const readBack = events.indexOf("read-back");

@@ -3,19 +3,17 @@
 // of another row read, beside the running job; what it writes or asks of Tally waits for its turn.
 // Each case asserts the emulator's book and the queue's rows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { SupabaseClient } from "@supabase/supabase-js";
 import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
-import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import type { JobManagerOptions } from "../main/writeback/dispatch/job-manager.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import { readsBesideEarlier, turnsBesideCompletion } from "../main/writeback/dispatch/queue-run.js";
-import type { StoredJobResult } from "../main/writeback/dispatch/processor-contract.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import {
   clearSyncDirectionPolicyCache,
   setCachedSyncDirectionPolicy,
 } from "../main/core/direction-switches.js";
+import { WatchedManager } from "./support/watched-job-manager.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 
@@ -35,26 +33,6 @@ beforeEach(async () => {
   initializeJobProcessors(h.registry);
   configureProcessorPorts({ writer: h.writer });
 });
-
-/** The job manager of the run, noting its claims, completions and Tally requests in order. */
-class WatchedManager extends JobManager {
-  readonly events: string[] = [];
-  inFlight = 0;
-  mostInFlight = 0;
-  override async claimJobs(client: SupabaseClient, companyId: number): Promise<TallyJob[]> {
-    const jobs = await super.claimJobs(client, companyId);
-    for (const job of jobs) this.events.push(`claimed ${String(job.job_id)}`);
-    return jobs;
-  }
-  override async completeJob(
-    client: SupabaseClient,
-    jobId: number | string,
-    result?: StoredJobResult | null,
-  ) {
-    this.events.push(`completing ${String(jobId)}`);
-    return super.completeJob(client, jobId, result);
-  }
-}
 
 function watched(options: JobManagerOptions = {}): WatchedManager {
   const seen = { m: undefined as WatchedManager | undefined };
@@ -207,6 +185,7 @@ describe("journals through the queue run", () => {
   it("claims the next journal beside the running one, posts one at a time, each completed after its proof", async () => {
     const made = [await journal(1), await journal(2), await journal(3)];
     const m = watched();
+    m.endsAfterClaimOf(made[0]![1], made[1]![1]);
     expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(3);
     expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2", "3"]);
     for (const [row, job] of made) {
@@ -277,6 +256,7 @@ describe("journals through the queue run", () => {
       if (jobs.some((j) => Number(j.job_id) === second)) on = false;
       return jobs;
     };
+    m.endsAfterClaimOf(first, second);
     await m.processAllJobs(h.client, h.companyId, h.cycleScope);
     expect(vouchersNarrated("overlap ")).toEqual(["1"]);
     expect(await jobRow(first)).toMatchObject({ status: "COMPLETED" });
@@ -321,6 +301,7 @@ describe("the overlap's guards through the queue run", () => {
       seen.push(...items);
       return push(...items);
     };
+    m.endsAfterClaimOf(first, second);
     expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(2);
     expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2"]);
     expect(m.mostInFlight).toBe(1);
@@ -413,6 +394,7 @@ describe("the overlap's guards through the queue run", () => {
       m.captureAndStampCreatedIdentity = async (...args) => {
         const captured = await capture(...args);
         if (Number(args[1].job_id) === first) {
+          await m.claimedOf(second);
           expect(m.events).toContain(`claimed ${second}`);
           trip(m);
         }
@@ -459,6 +441,7 @@ describe("the overlap's guards through the queue run", () => {
         ]);
       return jobs;
     };
+    m.endsAfterClaimOf(first, chained);
     expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(2);
     // Claimed beside the journal (its chain then still waiting on it), and not handed back.
     expect(m.events.indexOf(`claimed ${chained}`)).toBeLessThan(m.events.indexOf(`completing ${first}`));
@@ -484,6 +467,7 @@ describe("the overlap's guards through the queue run", () => {
       m.dispatchJob = async (job, ...rest) => {
         const outcome = await dispatch(job, ...rest);
         if (Number(job.job_id) === thrower) {
+          for (const [, next] of beside) await m.claimedOf(next);
           for (const [, next] of beside) expect(m.events).toContain(`claimed ${next}`);
           throw new Error("report refused");
         }

@@ -762,9 +762,10 @@ describe("stock journals the voucher gate refuses, claimed and dispatched", () =
 
 describe("stock journals through the queue run", () => {
   /** A job manager over the program's registry and this test's writer, noting claims, imports and
-   * completions in order; A's completion (`slowFirst`) waits a little for the next journal's import. */
+   * completions in order; A's completion (`slowFirst`) waits a little for the next journal's import,
+   * or until it came (`surely`, where the case says it comes first). */
   function watchedRun(
-    slowFirst?: { jobId: number; next: number },
+    slowFirst?: { jobId: number; next: number; surely?: boolean },
     meanwhile: {
       beforeImport?: (n: string) => Promise<void>;
       /** A completion that never reaches the backend (the process died, or its report was lost). */
@@ -776,12 +777,15 @@ describe("stock journals through the queue run", () => {
     initializeJobProcessors(registry);
     let inFlight = 0;
     let most = 0;
+    let nextImported: () => void = () => undefined;
+    const nextImport = new Promise<void>((resolve) => (nextImported = resolve));
     const watchedPost = async (xml: string) => {
       inFlight += 1;
       most = Math.max(most, inFlight);
       if (/<TALLYREQUEST>\s*Import/i.test(xml)) {
         const n = /SJ\/q-(\d+)/.exec(xml)?.[1] ?? "?";
         events.push(`import ${n}`);
+        if (slowFirst && n === String(slowFirst.next)) nextImported();
         await meanwhile.beforeImport?.(n);
       }
       try {
@@ -802,7 +806,8 @@ describe("stock journals through the queue run", () => {
         id: number | string,
         result?: Record<string, unknown> | null,
       ) {
-        if (slowFirst && Number(id) === slowFirst.jobId)
+        if (slowFirst?.surely && Number(id) === slowFirst.jobId) await nextImport;
+        else if (slowFirst && Number(id) === slowFirst.jobId)
           for (let i = 0; i < 10 && !events.includes(`import ${slowFirst.next}`); i += 1) await realWait(20);
         if (Number(id) === meanwhile.loseCompletionOf) {
           events.push(`lost ${String(id)}`);
@@ -841,7 +846,7 @@ describe("stock journals through the queue run", () => {
     const [row1, row2] = [await journalRow(1), await journalRow(2)];
     const first = await jobOf(row1);
     const second = await jobOf(row2);
-    const { events, runAll, mostInFlight } = watchedRun({ jobId: first, next: 2 });
+    const { events, runAll, mostInFlight } = watchedRun({ jobId: first, next: 2, surely: true });
     expect(await runAll()).toBe(2);
     expect(events.indexOf("import 2")).toBeGreaterThan(events.indexOf("import 1"));
     expect(events.indexOf("import 2")).toBeLessThan(events.indexOf(`completed ${first}`));
