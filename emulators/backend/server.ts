@@ -17,8 +17,9 @@ import { loadCatalog } from "./db/catalog.js";
 import type { Catalog } from "./db/catalog.js";
 import { openPglite, openPostgres } from "./db/database.js";
 import type { Database, Session } from "./db/database.js";
-import { applyMigrations, applySqlFolder, rerunMigrations } from "./db/migrations.js";
+import { applyMigrations, applySqlFolder } from "./db/migrations.js";
 import { openMigratedPglite } from "./db/pglite-cache.js";
+import type { SchemaBuild } from "./db/pglite-cache.js";
 import { FaultRegistry, authRefusalBody, forcedError } from "./faults.js";
 import type { FaultAction, RouteInfo } from "./faults.js";
 import { FUNCTIONS } from "./functions/registry.js";
@@ -43,12 +44,35 @@ export const DEFAULT_MIGRATIONS_DIR = join(
 export const APP_SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), "app-schema");
 
 /**
- * The migrations that add the connector's own columns and procedures to the cloud application's
- * tables, and do nothing where those tables are missing (they are re-runnable). On a project the
- * application's tables are there before any migration runs; the stand-in creates them after the
- * migrations, so it runs these once more when they are there.
+ * The last migration the application's tables build on: they belong to the companies, go by the
+ * memberships and the membership check (base, deletion safety) and one of their procedures reads
+ * the mirrored ledgers (mirror tables). The stand-in creates them right after it, so every later
+ * migration finds them there as it does on a project. No migration up to it may reach them.
  */
-export const APP_TABLE_MIGRATIONS: readonly string[] = ["20260111000200"];
+export const APP_SCHEMA_AFTER_MIGRATION = "20260101000500";
+
+/** The stand-in's own SQL in place of a migration's (its queue clock), applied after every migration. */
+export const STANDIN_SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), "standin-schema");
+
+/**
+ * The migrations in order with the application's tables put in after the ones they build on, then
+ * the stand-in's own SQL. Re-runnable: on a database built before, the application's tables are
+ * brought up to date before the migrations not yet applied.
+ */
+export function schemaBuild(migrationsDir: string): SchemaBuild {
+  return {
+    migrationsDir,
+    sqlDirs: [APP_SCHEMA_DIR, STANDIN_SCHEMA_DIR],
+    order: `app schema after ${APP_SCHEMA_AFTER_MIGRATION}; stand-in schema last`,
+    async build(db) {
+      await applyMigrations(db, migrationsDir, {
+        after: APP_SCHEMA_AFTER_MIGRATION,
+        run: (target) => applySqlFolder(target, APP_SCHEMA_DIR),
+      });
+      await applySqlFolder(db, STANDIN_SCHEMA_DIR);
+    },
+  };
+}
 
 export interface BackendOptions {
   /** Secret of the HS256 tokens; a setting, never a constant. */
@@ -149,25 +173,16 @@ function send(res: ServerResponse, answer: HttpAnswer | StorageAnswer): void {
 
 export async function startBackendServer(options: BackendOptions): Promise<RunningBackend> {
   const log = options.log ?? consoleSink();
-  const migrationsDir = options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR;
-  // A snapshot of the migrated PGlite holds the cloud application's tables already.
+  const schema = schemaBuild(options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
+  // A snapshot of the built PGlite holds the whole schema already.
   const snapshot = !options.databaseUrl && options.pgliteCacheDir !== undefined && !options.pgliteDataDir;
   const db = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
     : snapshot && options.pgliteCacheDir
-      ? await openMigratedPglite(
-          migrationsDir,
-          options.pgliteCacheDir,
-          [APP_SCHEMA_DIR],
-          APP_TABLE_MIGRATIONS,
-        )
+      ? await openMigratedPglite(schema, options.pgliteCacheDir)
       : await openPglite(options.pgliteDataDir ? { dataDir: options.pgliteDataDir } : {});
   try {
-    await applyMigrations(db, migrationsDir);
-    if (!snapshot) {
-      await applySqlFolder(db, APP_SCHEMA_DIR);
-      await rerunMigrations(db, migrationsDir, APP_TABLE_MIGRATIONS);
-    }
+    if (!snapshot) await schema.build(db);
     for (const sql of options.extraSql ?? []) await db.exec(sql);
   } catch (error) {
     await db.close();

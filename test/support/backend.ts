@@ -25,6 +25,7 @@ export interface StartBackendOptions {
   maxRows?: number | null;
   /** SQL run after the migrations. */
   extraSql?: string[];
+  /** A folder of migrations in place of supabase/migrations (built without the snapshot cache). */
   migrationsDir?: string;
   /** Print the stand-in's log instead of keeping it. */
   verbose?: boolean;
@@ -162,7 +163,12 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<T
       logs.push(record);
       if (options.verbose) console.log("[backend]", JSON.stringify(record));
     },
-    ...(scratch ? { databaseUrl: scratch.url } : { pgliteCacheDir: PGLITE_CACHE_DIR }),
+    // A folder of migrations of its own is built afresh: its snapshot would replace the shared one.
+    ...(scratch
+      ? { databaseUrl: scratch.url }
+      : options.migrationsDir
+        ? {}
+        : { pgliteCacheDir: PGLITE_CACHE_DIR }),
     ...(options.jwtExpirySeconds !== undefined ? { jwtExpirySeconds: options.jwtExpirySeconds } : {}),
     ...(options.otpLifetimeSeconds !== undefined ? { otpLifetimeSeconds: options.otpLifetimeSeconds } : {}),
     otpIntervalSeconds: options.otpIntervalSeconds ?? 0,

@@ -2,8 +2,10 @@
 -- with the facts a create job's row carries (identity, date, number, cancellation, the columns
 -- the resend check matches on), their line tables, ledgers and accounting rows, the app-owned
 -- voucher types, e-invoice cancellations, drafts and job work orders. A real project has them
--- already; the stand-in creates them after the migrations. Members of the company read and
--- write their rows. Each file here is applied on every start, so it must stay re-runnable.
+-- already; the stand-in creates them right after the migrations they build on (companies,
+-- memberships, the membership check, the mirror tables), before every later one. Members of the
+-- company read and write their rows. Each file here is applied on every start, so it must stay
+-- re-runnable and must never undo what a later migration did.
 
 -- Voucher documents: table, party column, amount column (null: none).
 do $$

@@ -24,8 +24,29 @@ export async function listMigrations(dir: string): Promise<MigrationFile[]> {
     .sort((a, b) => (a.version < b.version ? -1 : a.version > b.version ? 1 : 0));
 }
 
-/** Applies every migration not yet recorded; answers the versions applied now. */
-export async function applyMigrations(db: Database, dir: string, extraSql: string[] = []): Promise<string[]> {
+/**
+ * Work put in at one point of the migration order: once every migration up to and including
+ * `after` is applied, and before any later one is.
+ */
+export interface MigrationInsert {
+  after: string;
+  run(db: Database): Promise<void>;
+}
+
+/**
+ * Applies every migration not yet recorded; answers the versions applied now. `insert` runs once
+ * on every call, at its point of the order (after migrations applied earlier, before those still
+ * to apply); a folder without its migration is an error.
+ */
+export async function applyMigrations(
+  db: Database,
+  dir: string,
+  insert?: MigrationInsert,
+): Promise<string[]> {
+  const migrations = await listMigrations(dir);
+  if (insert && !migrations.some((m) => m.version === insert.after)) {
+    throw new Error(`no migration ${insert.after} in ${dir} to follow`);
+  }
   await db.exec(
     "create schema if not exists supabase_migrations;" +
       "create table if not exists supabase_migrations.schema_migrations (version text primary key, statements text[], name text);",
@@ -36,7 +57,12 @@ export async function applyMigrations(db: Database, dir: string, extraSql: strin
     ),
   );
   const applied: string[] = [];
-  for (const migration of await listMigrations(dir)) {
+  let inserted = insert === undefined;
+  for (const migration of migrations) {
+    if (!inserted && migration.version > insert!.after) {
+      await insert!.run(db);
+      inserted = true;
+    }
     if (done.has(migration.version)) continue;
     const sql = await readFile(migration.path, "utf8");
     try {
@@ -55,27 +81,8 @@ export async function applyMigrations(db: Database, dir: string, extraSql: strin
     }
     applied.push(migration.version);
   }
-  for (const sql of extraSql) await db.exec(sql);
+  if (!inserted) await insert!.run(db);
   return applied;
-}
-
-/**
- * Runs again, each in its own transaction, the migrations of `dir` whose versions are given (those
- * found there): re-runnable ones whose work waits on tables that are created after the migrations.
- */
-export async function rerunMigrations(db: Database, dir: string, versions: readonly string[]): Promise<void> {
-  for (const migration of await listMigrations(dir)) {
-    if (!versions.includes(migration.version)) continue;
-    const sql = await readFile(migration.path, "utf8");
-    try {
-      await db.transaction((session) => session.exec(sql));
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      throw new Error(`migration ${migration.version}_${migration.name} failed when run again: ${message}`, {
-        cause: error,
-      });
-    }
-  }
 }
 
 /** Runs every .sql file of `dir` in name order, each in its own transaction (re-runnable files). */
