@@ -45,7 +45,7 @@ export async function applyMigrations(
 ): Promise<string[]> {
   const migrations = await listMigrations(dir);
   if (insert && !migrations.some((m) => m.version === insert.after)) {
-    throw new Error(`no migration ${insert.after} in ${dir} to follow`);
+    throw new Error(`there is no migration ${insert.after} in ${dir} to put the work in after`);
   }
   await db.exec(
     "create schema if not exists supabase_migrations;" +
