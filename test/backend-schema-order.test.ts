@@ -5,8 +5,15 @@ import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listMigrations } from "../emulators/backend/db/migrations.js";
-import { APP_SCHEMA_AFTER_MIGRATION, DEFAULT_MIGRATIONS_DIR } from "../emulators/backend/server.js";
+import { openPglite, openPostgres } from "../emulators/backend/db/database.js";
+import type { Database } from "../emulators/backend/db/database.js";
+import { applyMigrations, listMigrations } from "../emulators/backend/db/migrations.js";
+import { createScratchDatabase } from "../emulators/backend/db/scratch.js";
+import {
+  APP_SCHEMA_AFTER_MIGRATION,
+  DEFAULT_MIGRATIONS_DIR,
+  schemaBuild,
+} from "../emulators/backend/server.js";
 import { startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 
@@ -57,5 +64,116 @@ describe("the stand-in's database order", () => {
     const reaching: string[] = [];
     for (const m of before) if (/kestrova_/i.test(await readFile(m.path, "utf8"))) reaching.push(m.name);
     expect(reaching).toEqual([]);
+  });
+});
+
+/** An empty database on the backend the tests run on: PGlite, or one of its own on PostgreSQL. */
+async function openEmptyDatabase(): Promise<{ db: Database; drop(): Promise<void> }> {
+  const adminUrl = process.env.BACKEND_DATABASE_URL;
+  if (!adminUrl) {
+    const db = await openPglite();
+    return { db, drop: () => db.close() };
+  }
+  const scratch = await createScratchDatabase(adminUrl, "order");
+  const db = await openPostgres(scratch.url, 2);
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await scratch.drop();
+    },
+  };
+}
+
+/** What a start could change in the public schema: columns, procedures, row security, grants, triggers, indexes, constraints. */
+const CATALOG = `
+select 'column ' || c.relname || '.' || a.attname || ' ' || format_type(a.atttypid, a.atttypmod) ||
+       case when a.attnotnull then ' not null' else '' end ||
+       coalesce(' default ' || pg_get_expr(d.adbin, d.adrelid), '') as item
+  from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+  left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+ where n.nspname = 'public' and c.relkind in ('r', 'v', 'p') and a.attnum > 0 and not a.attisdropped
+union all
+select 'table ' || c.relname || ' rls ' || c.relrowsecurity || ' acl ' || coalesce(c.relacl::text, '')
+  from pg_class c join pg_namespace n on n.oid = c.relnamespace
+ where n.nspname = 'public' and c.relkind in ('r', 'v', 'p')
+union all
+select 'function ' || pg_get_functiondef(p.oid) || ' acl ' || coalesce(p.proacl::text, '')
+  from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+ where n.nspname = 'public' and p.prokind in ('f', 'p')
+union all
+select 'policy ' || tablename || '.' || policyname || ' ' || cmd || ' ' || roles::text || ' ' ||
+       coalesce(qual, '') || ' ' || coalesce(with_check, '')
+  from pg_policies where schemaname = 'public'
+union all
+select 'trigger ' || pg_get_triggerdef(t.oid)
+  from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+ where n.nspname = 'public' and not t.tgisinternal
+union all
+select 'index ' || indexdef from pg_indexes where schemaname = 'public'
+union all
+select 'constraint ' || c.conrelid::regclass::text || '.' || c.conname || ' ' || pg_get_constraintdef(c.oid)
+  from pg_constraint c join pg_namespace n on n.oid = c.connamespace where n.nspname = 'public'
+order by 1`;
+
+async function catalog(db: Database): Promise<string[]> {
+  return (await db.query(CATALOG)).rows.map((r) => String(r.item));
+}
+
+/** The public tables and procedures of a database, by name. */
+async function publicNames(db: Database): Promise<Set<string>> {
+  const rows = await db.query(
+    "select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace " +
+      "where n.nspname = 'public' and c.relkind in ('r', 'v', 'p') " +
+      "union select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public'",
+  );
+  return new Set(rows.rows.map((r) => String(r.name)));
+}
+
+describe("the migrations and the stand-in's own build", () => {
+  let bare: Awaited<ReturnType<typeof openEmptyDatabase>>;
+  let built: Awaited<ReturnType<typeof openEmptyDatabase>>;
+  let appliedAlone: string[];
+
+  beforeAll(async () => {
+    bare = await openEmptyDatabase();
+    built = await openEmptyDatabase();
+    // The stand-in's build always has the application's tables; a project may have none of them.
+    appliedAlone = await applyMigrations(bare.db, DEFAULT_MIGRATIONS_DIR);
+    await schemaBuild(DEFAULT_MIGRATIONS_DIR).build(built.db);
+  });
+  afterAll(async () => {
+    await bare?.drop();
+    await built?.drop();
+  });
+
+  it("apply every migration to a database without the application's tables, creating none of them", async () => {
+    const all = (await listMigrations(DEFAULT_MIGRATIONS_DIR)).map((m) => m.version);
+    expect(appliedAlone).toEqual(all);
+    const own = await publicNames(bare.db);
+    const application = [...(await publicNames(built.db))].filter((name) => !own.has(name));
+    expect(application.length).toBeGreaterThan(0);
+    expect(application.filter((name) => name.startsWith("kestrova_")).length).toBeGreaterThan(0);
+    // No migration before the application's tables names one of them or of their procedures.
+    const before = (await listMigrations(DEFAULT_MIGRATIONS_DIR)).filter(
+      (m) => m.version <= APP_SCHEMA_AFTER_MIGRATION,
+    );
+    const reaching: string[] = [];
+    for (const m of before) {
+      const sql = await readFile(m.path, "utf8");
+      for (const name of application)
+        if (new RegExp(`\\b${name}\\b`, "i").test(sql)) reaching.push(`${m.name}: ${name}`);
+    }
+    expect(reaching).toEqual([]);
+  });
+
+  it("leave a built database as it is when it is built again, as every start of a kept database does", async () => {
+    const first = await catalog(built.db);
+    await schemaBuild(DEFAULT_MIGRATIONS_DIR).build(built.db);
+    const again = await catalog(built.db);
+    expect({
+      gone: first.filter((item) => !again.includes(item)),
+      come: again.filter((item) => !first.includes(item)),
+    }).toEqual({ gone: [], come: [] });
   });
 });
