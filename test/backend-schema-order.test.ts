@@ -131,27 +131,31 @@ async function publicNames(db: Database): Promise<Set<string>> {
 }
 
 describe("the migrations and the stand-in's own build", () => {
-  let bare: Awaited<ReturnType<typeof openEmptyDatabase>>;
   let built: Awaited<ReturnType<typeof openEmptyDatabase>>;
   let appliedAlone: string[];
+  let namesAlone: Set<string>;
 
   beforeAll(async () => {
-    bare = await openEmptyDatabase();
-    built = await openEmptyDatabase();
     // The stand-in's build always has the application's tables; a project may have none of them.
-    appliedAlone = await applyMigrations(bare.db, DEFAULT_MIGRATIONS_DIR);
+    const bare = await openEmptyDatabase();
+    try {
+      appliedAlone = await applyMigrations(bare.db, DEFAULT_MIGRATIONS_DIR);
+      namesAlone = await publicNames(bare.db);
+    } finally {
+      await bare.drop();
+    }
+    built = await openEmptyDatabase();
     await schemaBuild(DEFAULT_MIGRATIONS_DIR).build(built.db);
   });
   afterAll(async () => {
-    await bare?.drop();
     await built?.drop();
   });
 
   it("apply every migration to a database without the application's tables, creating none of them", async () => {
     const all = (await listMigrations(DEFAULT_MIGRATIONS_DIR)).map((m) => m.version);
     expect(appliedAlone).toEqual(all);
-    const own = await publicNames(bare.db);
-    const application = [...(await publicNames(built.db))].filter((name) => !own.has(name));
+    expect([...namesAlone].filter((name) => /^kestrova_|^set_purchase_invoice_rcm_/.test(name))).toEqual([]);
+    const application = [...(await publicNames(built.db))].filter((name) => !namesAlone.has(name));
     expect(application.length).toBeGreaterThan(0);
     expect(application.filter((name) => name.startsWith("kestrova_")).length).toBeGreaterThan(0);
     // No migration before the application's tables names one of them or of their procedures.
