@@ -181,3 +181,39 @@ describe("the migrations and the stand-in's own build", () => {
     }).toEqual({ gone: [], come: [] });
   });
 });
+
+describe("a folder of migrations of its own", () => {
+  const folders: string[] = [];
+  /** A copy of the migrations for which `keep` holds. */
+  const folderOf = async (keep: (version: string) => boolean) => {
+    const dir = await mkdtemp(join(tmpdir(), "velmora-migrations-"));
+    folders.push(dir);
+    for (const m of await listMigrations(DEFAULT_MIGRATIONS_DIR)) {
+      if (keep(m.version)) await cp(m.path, join(dir, `${m.version}_${m.name}.sql`));
+    }
+    return dir;
+  };
+  afterAll(async () => {
+    for (const dir of folders) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("without the migration the application's tables follow is refused, not built in another order", async () => {
+    const dir = await folderOf((version) => version !== APP_SCHEMA_AFTER_MIGRATION);
+    await expect(startBackend({ migrationsDir: dir })).rejects.toThrow(
+      `there is no migration ${APP_SCHEMA_AFTER_MIGRATION} in ${dir}`,
+    );
+  });
+
+  it("ending at that migration still gets the application's tables, after it", async () => {
+    const dir = await folderOf((version) => version <= APP_SCHEMA_AFTER_MIGRATION);
+    const backend = await startBackend({ migrationsDir: dir });
+    try {
+      const tables = await backend.sql<{ n: number }>(
+        "select count(*)::int as n from pg_tables where schemaname = 'public' and tablename = 'kestrova_sales_invoices'",
+      );
+      expect(tables).toEqual([{ n: 1 }]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
