@@ -1,7 +1,7 @@
 // The stand-in builds its database in a project's order: the cloud application's tables are there
 // for every migration after the few they build on, so a new migration that reaches one of them
 // does on the stand-in what it does on a project, with nothing to list anywhere.
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +14,7 @@ import {
   DEFAULT_MIGRATIONS_DIR,
   schemaBuild,
 } from "../emulators/backend/server.js";
-import { startBackend } from "./support/backend.js";
+import { PGLITE_CACHE_DIR, startBackend } from "./support/backend.js";
 import type { TestBackend } from "./support/backend.js";
 
 // A later migration as the connector would add one: it keeps a column of its own on an
@@ -204,7 +204,16 @@ describe("a folder of migrations of its own", () => {
     );
   });
 
-  it("ending at that migration still gets the application's tables, after it", async () => {
+  it("ending at that migration still gets the application's tables, after it, and leaves the shared snapshot alone", async () => {
+    const onPglite = !process.env.BACKEND_DATABASE_URL;
+    const snapshots = async () => (await readdir(PGLITE_CACHE_DIR)).filter((f) => f.endsWith(".tar"));
+    let shared: string[] = [];
+    if (onPglite) {
+      // The snapshot every other test file starts from.
+      await (await startBackend()).stop();
+      shared = await snapshots();
+      expect(shared.length).toBeGreaterThan(0);
+    }
     const dir = await folderOf((version) => version <= APP_SCHEMA_AFTER_MIGRATION);
     const backend = await startBackend({ migrationsDir: dir });
     try {
@@ -215,5 +224,6 @@ describe("a folder of migrations of its own", () => {
     } finally {
       await backend.stop();
     }
+    if (onPglite) expect(await snapshots()).toEqual(expect.arrayContaining(shared));
   });
 });

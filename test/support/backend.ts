@@ -136,7 +136,14 @@ export function makeClient(
   });
 }
 
-const PGLITE_CACHE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", ".tmp", "pglite-cache");
+/** Where the stand-ins of the tests keep the snapshot of their built PGlite. */
+export const PGLITE_CACHE_DIR = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  ".tmp",
+  "pglite-cache",
+);
 
 let phoneCounter = 0;
 /** A phone number not used before in this process. */
