@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPglite, openPostgres } from "../emulators/backend/db/database.js";
 import type { Database } from "../emulators/backend/db/database.js";
 import { applyMigrations, listMigrations } from "../emulators/backend/db/migrations.js";
+import { openMigratedPglite } from "../emulators/backend/db/pglite-cache.js";
 import { createScratchDatabase } from "../emulators/backend/db/scratch.js";
 import {
   APP_SCHEMA_AFTER_MIGRATION,
@@ -85,6 +86,18 @@ async function openEmptyDatabase(): Promise<{ db: Database; drop(): Promise<void
   };
 }
 
+/** A database built as the stand-in builds its own (on PGlite from the tests' shared snapshot). */
+async function openBuiltDatabase(): Promise<{ db: Database; drop(): Promise<void> }> {
+  const schema = schemaBuild(DEFAULT_MIGRATIONS_DIR);
+  if (!process.env.BACKEND_DATABASE_URL) {
+    const db = await openMigratedPglite(schema, PGLITE_CACHE_DIR);
+    return { db, drop: () => db.close() };
+  }
+  const empty = await openEmptyDatabase();
+  await schema.build(empty.db);
+  return empty;
+}
+
 /** What a start could change in the public schema: columns, procedures, row security, grants, triggers, indexes, constraints. */
 const CATALOG = `
 select 'column ' || c.relname || '.' || a.attname || ' ' || format_type(a.atttypid, a.atttypmod) ||
@@ -131,7 +144,7 @@ async function publicNames(db: Database): Promise<Set<string>> {
 }
 
 describe("the migrations and the stand-in's own build", () => {
-  let built: Awaited<ReturnType<typeof openEmptyDatabase>>;
+  let built: Awaited<ReturnType<typeof openBuiltDatabase>>;
   let appliedAlone: string[];
   let namesAlone: Set<string>;
 
@@ -144,8 +157,7 @@ describe("the migrations and the stand-in's own build", () => {
     } finally {
       await bare.drop();
     }
-    built = await openEmptyDatabase();
-    await schemaBuild(DEFAULT_MIGRATIONS_DIR).build(built.db);
+    built = await openBuiltDatabase();
   });
   afterAll(async () => {
     await built?.drop();
