@@ -1,7 +1,7 @@
 // The stand-in builds its database in a project's order: the cloud application's tables are there
 // for every migration after the few they build on, so a new migration that reaches one of them
 // does on the stand-in what it does on a project, with nothing to list anywhere.
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { openPglite, openPostgres } from "../emulators/backend/db/database.js";
 import type { Database } from "../emulators/backend/db/database.js";
 import { applyMigrations, listMigrations } from "../emulators/backend/db/migrations.js";
 import { openMigratedPglite } from "../emulators/backend/db/pglite-cache.js";
+import type { SchemaBuild } from "../emulators/backend/db/pglite-cache.js";
 import { createScratchDatabase } from "../emulators/backend/db/scratch.js";
 import {
   APP_SCHEMA_AFTER_MIGRATION,
@@ -237,5 +238,55 @@ describe("a folder of migrations of its own", () => {
       await backend.stop();
     }
     if (onPglite) expect(await snapshots()).toEqual(expect.arrayContaining(shared));
+  });
+});
+
+describe("the PGlite snapshot of a built schema", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "velmora-snapshot-"));
+    await mkdir(join(dir, "migrations"));
+    await writeFile(
+      join(dir, "migrations", "20260101000000_base.sql"),
+      "create table public.base_row (id int);",
+    );
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("is built again when the code of the build changes, never answered from the old build", async () => {
+    const code = join(dir, "build.ts");
+    /** A build whose own code is `code` at the time, making the table `table` after its migrations. */
+    const buildMaking = (table: string): SchemaBuild => ({
+      migrationsDir: join(dir, "migrations"),
+      sqlDirs: [],
+      code: [code],
+      async build(db) {
+        await applyMigrations(db, join(dir, "migrations"));
+        await db.exec(`create table public.${table} (id int)`);
+      },
+    });
+    const tables = async (db: Database) =>
+      (
+        await db.query(
+          "select tablename from pg_tables where schemaname = 'public' and tablename like 'made\\_%' order by 1",
+        )
+      ).rows.map((r) => r.tablename);
+    const cache = join(dir, "cache");
+
+    await writeFile(code, "made_first");
+    const first = await openMigratedPglite(buildMaking("made_first"), cache);
+    expect(await tables(first)).toEqual(["made_first"]);
+    await first.close();
+    const again = await openMigratedPglite(buildMaking("made_first"), cache);
+    expect(await tables(again)).toEqual(["made_first"]);
+    await again.close();
+
+    // The build's step changed, and with it its code.
+    await writeFile(code, "made_second");
+    const changed = await openMigratedPglite(buildMaking("made_second"), cache);
+    expect(await tables(changed)).toEqual(["made_second"]);
+    await changed.close();
   });
 });

@@ -17,15 +17,14 @@ import { loadCatalog } from "./db/catalog.js";
 import type { Catalog } from "./db/catalog.js";
 import { openPglite, openPostgres } from "./db/database.js";
 import type { Database, Session } from "./db/database.js";
-import { applyMigrations, applySqlFolder } from "./db/migrations.js";
 import { openMigratedPglite } from "./db/pglite-cache.js";
-import type { SchemaBuild } from "./db/pglite-cache.js";
 import { FaultRegistry, authRefusalBody, forcedError } from "./faults.js";
 import type { FaultAction, RouteInfo } from "./faults.js";
 import { FUNCTIONS } from "./functions/registry.js";
 import { consoleSink } from "./log.js";
 import type { LogSink } from "./log.js";
 import { restErrors } from "./rest/errors.js";
+import { schemaBuild } from "./schema-build.js";
 import { AbsentFunctions } from "./rest/rpc-query.js";
 import { createBuckets, handleStorage } from "./storage/storage-handler.js";
 import type { StorageAnswer, StorageEnvironment } from "./storage/storage-handler.js";
@@ -40,39 +39,12 @@ export const DEFAULT_MIGRATIONS_DIR = join(
   "migrations",
 );
 
-/** The cloud application's own tables, which a real project has and the stand-in creates. */
-export const APP_SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), "app-schema");
-
-/**
- * The last migration the application's tables build on: they belong to the companies, go by the
- * memberships and the membership check (base, deletion safety) and one of their procedures reads
- * the mirrored ledgers (mirror tables). The stand-in creates them right after it, so every later
- * migration finds them there as it does on a project. No migration up to it may reach them.
- */
-export const APP_SCHEMA_AFTER_MIGRATION = "20260101000500";
-
-/** The stand-in's own SQL in place of a migration's (its queue clock), applied after every migration. */
-export const STANDIN_SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), "standin-schema");
-
-/**
- * The migrations in order with the application's tables put in after the ones they build on, then
- * the stand-in's own SQL. Re-runnable: on a database built before, the application's tables are
- * brought up to date before the migrations not yet applied.
- */
-export function schemaBuild(migrationsDir: string): SchemaBuild {
-  return {
-    migrationsDir,
-    sqlDirs: [APP_SCHEMA_DIR, STANDIN_SCHEMA_DIR],
-    order: `app schema after ${APP_SCHEMA_AFTER_MIGRATION}; stand-in schema last`,
-    async build(db) {
-      await applyMigrations(db, migrationsDir, {
-        after: APP_SCHEMA_AFTER_MIGRATION,
-        run: (target) => applySqlFolder(target, APP_SCHEMA_DIR),
-      });
-      await applySqlFolder(db, STANDIN_SCHEMA_DIR);
-    },
-  };
-}
+export {
+  APP_SCHEMA_AFTER_MIGRATION,
+  APP_SCHEMA_DIR,
+  STANDIN_SCHEMA_DIR,
+  schemaBuild,
+} from "./schema-build.js";
 
 export interface BackendOptions {
   /** Secret of the HS256 tokens; a setting, never a constant. */

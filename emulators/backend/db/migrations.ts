@@ -3,7 +3,11 @@
 // database is never migrated twice.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Database } from "./database.js";
+
+/** This module's own file: how the migrations are applied is part of a built schema's snapshot key. */
+export const MIGRATIONS_MODULE = fileURLToPath(import.meta.url);
 
 const MIGRATION_FILE = /^(\d+)_([A-Za-z0-9_.-]+)\.sql$/;
 

@@ -1,7 +1,7 @@
 // Starting PGlite and building its schema takes seconds; a snapshot of the built data folder,
 // kept per schema, brings a new instance up in well under one. The snapshot is keyed by the
 // PGlite version, the names and contents of the migrations and of the SQL folders the build
-// applies, and the build's own description of its order, so a changed file or order never starts
+// applies, and the text of the code that builds it, so a changed file, step or order never starts
 // from a stale one.
 import { createHash, randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
@@ -16,8 +16,8 @@ export interface SchemaBuild {
   migrationsDir: string;
   /** Folders of SQL files the build applies besides the migrations. */
   sqlDirs: readonly string[];
-  /** Where the build puts each folder in the order (any text; part of the key). */
-  order: string;
+  /** The files of the code that builds it, in the order, steps and values it gives (part of the key). */
+  code: readonly string[];
   build(db: Database): Promise<void>;
 }
 
@@ -36,7 +36,10 @@ async function snapshotKey(schema: SchemaBuild): Promise<string> {
       hash.update(await readFile(join(dir, file)));
     }
   }
-  hash.update(`order\0${schema.order}`);
+  for (const file of schema.code) {
+    hash.update(`code\0`);
+    hash.update(await readFile(file));
+  }
   return hash.digest("hex").slice(0, 24);
 }
 
