@@ -341,6 +341,25 @@ describe("a same-named company in front that holds what the write names", () => 
     expect(vouchers(h.book)).toHaveLength(held);
   });
 
+  it("a cancel it takes leaves the book's voucher live: retried, and the retry cancels it in the book", async () => {
+    const { id, masterId } = await postedPayment();
+    const other = twinHolding([masterId]);
+    await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    await inFrontForTheImport(other);
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "tally_unavailable" });
+    expect(other.voucher(masterId)!.f.iscancelled).toBe(true);
+    expect(h.book.voucher(masterId)!.f.iscancelled).toBeFalsy();
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting).toMatchObject({ status: "PENDING", error_kind: "tally_unavailable" });
+    expect(waiting.error_message).toMatch(OTHER_COMPANY);
+    expect(waiting.error_message).toMatch(/cancelled that other company's voucher/);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.voucher(masterId)!.f.iscancelled).toBe(true);
+  });
+
   it("a delete it takes leaves the book's voucher: retried, and the retry deletes it from the book", async () => {
     const posted = await postedPayment();
     const other = twinHolding([posted.masterId]);
@@ -530,6 +549,29 @@ describe("the reads that tell another company's answer from the book's, when the
     expect(await dispatchNext()).toEqual({ success: true });
     expect(legs(h.book, masterId)).toEqual([300, 300]);
     expect(vouchers(h.book)).toHaveLength(held);
+  });
+});
+
+describe("a cancel Tally accepted whose read-back in the book cannot tell", () => {
+  it.each([
+    ["another company of the same name took it", true],
+    ["the book took it", false],
+  ])("%s: not completed; the retry leaves the book's voucher cancelled", async (_case, twin) => {
+    const { id, masterId } = await postedPayment();
+    const other = twin ? twinHolding([masterId]) : undefined;
+    await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    if (other) await inFrontForTheImport(other);
+    expect(
+      await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match: `VoucherIdentity_${masterId}_` }]),
+    ).toMatchObject({ success: false, errorKind: "network" });
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting.status).toBe("PENDING");
+    expect(waiting.error_message).toMatch(/could not be read back/);
+    expect(Boolean(h.book.voucher(masterId)!.f.iscancelled)).toBe(!twin);
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.voucher(masterId)!.f.iscancelled).toBe(true);
   });
 });
 

@@ -7,16 +7,19 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { appLogger } from "../../core/logger.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
+import { companyScopeFromImportScope } from "../../tally/company-scope.js";
 import { hasRealTallyTarget, isRealTallyGuid } from "../../tally/import-identity.js";
 import type { CancellationRecord, IrnCancellation } from "../../tally/import-voucher-records.js";
 import { formatIrnCancelReason } from "../../tally/import-voucher-operations.js";
 import { tallyWriter } from "../writer/tally-writer.js";
+import type { GuidHolding } from "../writer/create-ownership.js";
 import type { TallyWriteResult } from "../writer/write-results.js";
 import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
 import { ERROR_KINDS, tallyAnswerFailure } from "./error-kinds.js";
 import { formatDateForTally, formatDateForTallyShort } from "./import-scope.js";
 import type { JobProcessorResult } from "./processor-contract.js";
 import { keepSourceRow } from "./job-rows.js";
+import { otherCompanyText } from "./other-company.js";
 import { JOB_WORK_ORDER_TABLE, readAppRow, requireAlterTarget, runGuardedTallyWrite } from "./write-gates.js";
 
 export interface VoucherCancellationRequest {
@@ -52,6 +55,8 @@ export interface CancellationWriter {
     masterId: number,
     scope: CompanyScope | null | undefined,
   ): Promise<DeletionIdentityRead>;
+  /** The voucher the book holds under a GUID; never throws. */
+  readVoucherByGuid(guid: string, scope: CompanyScope): Promise<GuidHolding>;
 }
 
 const log = appLogger.child({ component: "job-adapters" });
@@ -96,6 +101,8 @@ export async function processVoucherCancellation(
     return tallyAnswerFailure(
       `Failed to cancel ${request.voucherLabel} in Tally: ${written.error || written.message}`,
     );
+  const unproven = await cancelledInBook(writer, request, guid && isRealTallyGuid(guid) ? guid : undefined);
+  if (unproven) return unproven;
   return {
     success: true,
     message: `Cancellation of ${request.voucherLabel} accepted by Tally`,
@@ -104,6 +111,73 @@ export async function processVoucherCancellation(
       cancellation: "ACTION=Cancel",
       irn_cancelled: request.irnCancellation !== undefined,
     },
+  };
+}
+
+/**
+ * Whether the book's voucher shows a cancellation Tally accepted: nothing when it does (or the
+ * job's scope names no book to prove it in); otherwise the failure to retry the job with. Tally
+ * addresses the cancel by the company's name alone, and another company of that name in front at
+ * the desk holding a voucher at the same id takes it and answers it as accepted; the read, which
+ * proves the company that answers it, is of the book. A retry cancels the book's voucher. Never
+ * throws.
+ */
+async function cancelledInBook(
+  writer: CancellationWriter,
+  request: VoucherCancellationRequest,
+  /** The voucher's real Tally GUID, when the job names one. */
+  guid: string | undefined,
+): Promise<JobProcessorResult | undefined> {
+  const scope = companyScopeFromImportScope(request.importScope);
+  if (!scope) return undefined;
+  const masterId = request.tallyMasterId;
+  const byMasterId = typeof masterId === "number" && Number.isSafeInteger(masterId) && masterId > 0;
+  let held: { guid?: string; isCancelled?: boolean } | undefined;
+  let unread: string | undefined;
+  try {
+    if (byMasterId) {
+      const read = await writer.fetchVoucherIdentityForDeletion(masterId, scope);
+      if (!read.ok) unread = read.error;
+      else if (read.found) held = read.identity;
+    } else if (guid) {
+      const read = await writer.readVoucherByGuid(guid, scope);
+      if (!read.ok) unread = read.error;
+      else held = read.held;
+    } else return undefined;
+  } catch (error) {
+    unread = error instanceof Error ? error.message : String(error);
+  }
+  // Neither read proves a voucher gone by finding nothing: nothing found cannot tell either.
+  if (unread === undefined && !held) unread = "Tally held no voucher there for the read";
+  const sameVoucher = !held || !guid || (held.guid ?? "").trim().toLowerCase() === guid.toLowerCase();
+  if (unread === undefined && !sameVoucher)
+    unread = `Tally holds another voucher there (GUID ${held!.guid ?? "?"})`;
+  if (unread === undefined && held!.isCancelled === undefined)
+    unread = "Tally did not say whether the voucher is cancelled";
+  const where = byMasterId ? `master id ${masterId}` : `GUID ${guid}`;
+  if (unread !== undefined) {
+    log.warn(`[Cancellation] ${request.voucherLabel}: accepted by Tally, but not read back cancelled`, {
+      event: "cancel_unproven_in_book",
+      reason: unread,
+    });
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.NETWORK,
+      error: `Tally accepted the cancellation of ${request.voucherLabel} (${where}), but it could not be read back from "${scope.name}" (${unread}), so the job was not completed. It will be retried.`,
+    };
+  }
+  if (held!.isCancelled === true) return undefined;
+  log.warn(`[Cancellation] ${request.voucherLabel}: accepted by Tally, but the linked book shows it live`, {
+    event: "cancel_not_in_book",
+  });
+  return {
+    success: false,
+    errorKind: ERROR_KINDS.TALLY_UNAVAILABLE,
+    error: otherCompanyText(
+      scope.name,
+      `Tally accepted the cancellation of ${request.voucherLabel} (${where}), but this company's book shows it not cancelled.`,
+      "cancelled",
+    ),
   };
 }
 
