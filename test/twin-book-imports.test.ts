@@ -360,6 +360,50 @@ describe("a same-named company in front that holds what the write names", () => 
     expect(h.book.voucher(masterId)!.f.iscancelled).toBe(true);
   });
 
+  it("a compliance update it takes leaves the book's voucher without it: retried, and the retry writes the book", async () => {
+    const sale = vouchers(h.book).find((v) => String(v.f.vouchertypename) === "Sales")!;
+    const masterId = Number(sale.f.masterid);
+    const other = twinHolding([]);
+    other.create("VoucherType", { Name: "Sales", Parent: "Sales", NumberingMethod: "Manual" });
+    other.create(
+      "Voucher",
+      {
+        Date: String((sale.f.date as { ymd: number }).ymd),
+        VoucherTypeName: "Sales",
+        AllLedgerEntries: [
+          { LedgerName: DEMO_PARTY, Amount: -100 },
+          { LedgerName: "HDFC Bank", Amount: 100 },
+        ],
+      },
+      { masterId },
+    );
+    const invoice = await h.row("kestrova_sales_invoices", {
+      voucher_number: String(sale.f.vouchernumber),
+      voucher_date: "2024-05-10",
+      tally_voucher_type: "Sales",
+      tally_master_id: masterId,
+      tally_voucher_guid: String(sale.f.guid),
+    });
+    const irn = `irn-twin-${invoice}`;
+    await h.row("kestrova_einvoices", { sales_invoice_id: invoice, irn });
+    const jobId = await h.enqueue({
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: "kestrova_sales_invoices",
+      source_id: invoice,
+    });
+    await inFrontForTheImport(other);
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "tally_unavailable" });
+    expect(other.voucher(masterId)!.f.irn).toBe(irn);
+    expect(h.book.voucher(masterId)!.f.irn).not.toBe(irn);
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting).toMatchObject({ status: "PENDING", error_kind: "tally_unavailable" });
+    expect(waiting.error_message).toMatch(OTHER_COMPANY);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.voucher(masterId)!.f.irn).toBe(irn);
+  });
+
   it("a delete it takes leaves the book's voucher: retried, and the retry deletes it from the book", async () => {
     const posted = await postedPayment();
     const other = twinHolding([posted.masterId]);
