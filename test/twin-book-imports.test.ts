@@ -619,6 +619,78 @@ describe("a cancel Tally accepted whose read-back in the book cannot tell", () =
   });
 });
 
+/** Runs the next job holding the request after the first that names `match` until `meanwhile` ran. */
+async function dispatchHoldingTheSecond(match: string, meanwhile: () => void) {
+  const hold = await h.tally.control.add({ kind: "hold", match, times: 1, skip: 1 });
+  const from = h.post.requests.length;
+  const running = dispatchNext();
+  while (h.post.requests.slice(from).filter((r) => r.includes(match)).length < 2)
+    await new Promise((r) => setImmediate(r));
+  meanwhile();
+  await h.tally.control.remove(hold);
+  return running;
+}
+
+/** A payment at the desk under the given master id, as Tally files a new voucher in a freed id. */
+function deskPaymentAt(masterId: number, date: number, number: string) {
+  h.book.create(
+    "Voucher",
+    {
+      Date: String(date),
+      VoucherTypeName: "Payment",
+      VoucherNumber: number,
+      AllLedgerEntries: [
+        { LedgerName: DEMO_PARTY, IsDeemedPositive: "Yes", Amount: -99 },
+        { LedgerName: "HDFC Bank", IsDeemedPositive: "No", Amount: 99 },
+      ],
+    },
+    { masterId, namespace: "feedface-1111-4222-8333-444455556666" },
+  );
+}
+
+describe("a cancel Tally accepted whose voucher the book no longer holds", () => {
+  it.each([
+    {
+      what: "the desk deleted it before the read-back (another company of the same name took the cancel)",
+      kind: "voucher_not_found",
+      text: /no longer holds that voucher; it may have been deleted there/,
+      twin: true,
+      async run(masterId: number) {
+        return dispatchHoldingTheSecond(`VoucherIdentity_${masterId}_`, () =>
+          h.book.delete(masterId, "Voucher"),
+        );
+      },
+    },
+    {
+      what: "the desk deleted it during the send and Tally gave its id to a new voucher, which the cancel reached",
+      kind: "identity_mismatch",
+      text: /holds another voucher under that master id \(GUID feedface-[^,]+, number DESK-1\), and that voucher is cancelled/,
+      twin: false,
+      async run(masterId: number) {
+        return dispatchWithFaultsAfterTheImport([], () => {
+          const date = (h.book.voucher(masterId)!.f.date as { ymd: number }).ymd;
+          h.book.delete(masterId, "Voucher");
+          deskPaymentAt(masterId, date, "DESK-1");
+        });
+      },
+    },
+  ])(
+    "$what: ended on the first attempt with a text saying so, nothing sent again",
+    async ({ kind, text, twin, run }) => {
+      const { id, masterId } = await postedPayment();
+      const other = twin ? twinHolding([masterId]) : undefined;
+      await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+      const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+      if (other) await inFrontForTheImport(other);
+      expect(await run(masterId)).toMatchObject({ success: false, errorKind: kind });
+      const failed = await h.backend.readJob(jobId);
+      expect(failed).toMatchObject({ status: "FAILED", error_kind: kind, attempts: 1 });
+      expect(failed.error_message).toMatch(/^Check Tally: Tally accepted the cancellation of payment/);
+      expect(failed.error_message).toMatch(text);
+    },
+  );
+});
+
 describe("a duplicate Tally made in the book itself", () => {
   it("an Alter whose voucher the desk deleted during the send: Tally creates one in the book, and the job ends", async () => {
     const { id, masterId } = await postedPayment();

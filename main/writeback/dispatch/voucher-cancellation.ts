@@ -132,7 +132,7 @@ async function cancelledInBook(
   if (!scope) return undefined;
   const masterId = request.tallyMasterId;
   const byMasterId = typeof masterId === "number" && Number.isSafeInteger(masterId) && masterId > 0;
-  let held: { guid?: string; isCancelled?: boolean } | undefined;
+  let held: { guid?: string; isCancelled?: boolean; voucherNumber?: string } | undefined;
   let unread: string | undefined;
   try {
     if (byMasterId) {
@@ -147,14 +147,49 @@ async function cancelledInBook(
   } catch (error) {
     unread = error instanceof Error ? error.message : String(error);
   }
-  // Neither read proves a voucher gone by finding nothing: nothing found cannot tell either.
-  if (unread === undefined && !held) unread = "Tally held no voucher there for the read";
-  const sameVoucher = !held || !guid || (held.guid ?? "").trim().toLowerCase() === guid.toLowerCase();
-  if (unread === undefined && !sameVoucher)
-    unread = `Tally holds another voucher there (GUID ${held!.guid ?? "?"})`;
+  const where = byMasterId ? `master id ${masterId}` : `GUID ${guid}`;
+  const accepted = `Tally accepted the cancellation of ${request.voucherLabel} (${where})`;
+  // Both reads answer "nothing" only for the book itself over a period that covers every date it
+  // holds: the voucher is gone from the book (deleted at the desk meanwhile), and a retry, which
+  // reads it before it sends, could never cancel it.
+  if (unread === undefined && !held) {
+    log.warn(
+      `[Cancellation] ${request.voucherLabel}: accepted by Tally, but the linked book holds no such voucher`,
+      {
+        event: "cancel_voucher_gone_from_book",
+      },
+    );
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.VOUCHER_NOT_FOUND,
+      error: `Check Tally: ${accepted}, but "${scope.name}" no longer holds that voucher; it may have been deleted there meanwhile (or, if another company of the same name was open in front, that company took the cancellation). Nothing more is sent to Tally for it.`,
+    };
+  }
+  // Another voucher under the master id: the desk deleted ours and Tally gave its id to a new one,
+  // which the cancel, sent by master id, may have reached. A retry is refused for that voucher.
+  if (unread === undefined && guid && (held!.guid ?? "").trim().toLowerCase() !== guid.toLowerCase()) {
+    const other = held!;
+    log.warn(
+      `[Cancellation] ${request.voucherLabel}: accepted by Tally, but the linked book holds another voucher there`,
+      {
+        event: "cancel_other_voucher_in_book",
+      },
+    );
+    const number = other.voucherNumber ? `, number ${other.voucherNumber}` : "";
+    const state =
+      other.isCancelled === true
+        ? ", and that voucher is cancelled: the cancellation may have reached it"
+        : other.isCancelled === false
+          ? ", not cancelled"
+          : "";
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
+      error: `Check Tally: ${accepted}, but "${scope.name}" now holds another voucher under that master id (GUID ${other.guid ?? "?"}${number})${state}. This voucher may have been deleted in Tally and its master id given to a new one. Nothing more is sent to Tally for it.`,
+    };
+  }
   if (unread === undefined && held!.isCancelled === undefined)
     unread = "Tally did not say whether the voucher is cancelled";
-  const where = byMasterId ? `master id ${masterId}` : `GUID ${guid}`;
   if (unread !== undefined) {
     log.warn(`[Cancellation] ${request.voucherLabel}: accepted by Tally, but not read back cancelled`, {
       event: "cancel_unproven_in_book",
@@ -163,7 +198,7 @@ async function cancelledInBook(
     return {
       success: false,
       errorKind: ERROR_KINDS.NETWORK,
-      error: `Tally accepted the cancellation of ${request.voucherLabel} (${where}), but it could not be read back from "${scope.name}" (${unread}), so the job was not completed. It will be retried.`,
+      error: `${accepted}, but it could not be read back from "${scope.name}" (${unread}), so the job was not completed. It will be retried.`,
     };
   }
   if (held!.isCancelled === true) return undefined;
@@ -175,7 +210,7 @@ async function cancelledInBook(
     errorKind: ERROR_KINDS.TALLY_UNAVAILABLE,
     error: otherCompanyText(
       scope.name,
-      `Tally accepted the cancellation of ${request.voucherLabel} (${where}), but this company's book shows it not cancelled.`,
+      `${accepted}, but this company's book shows it not cancelled.`,
       "cancelled",
     ),
   };
