@@ -691,6 +691,43 @@ describe("a cancel Tally accepted whose voucher the book no longer holds", () =>
   );
 });
 
+describe("an edit whose voucher the period narrowed at the desk hides", () => {
+  afterEach(() => h.tally.control.setNarrowedOpenPeriod(null));
+  it.each([
+    [
+      "a cancel",
+      { is_cancelled: true },
+      (masterId: number) => h.book.voucher(masterId)!.f.iscancelled === true,
+    ],
+    ["an Alter", { amount: 300 }, (masterId: number) => legs(h.book, masterId).every((a) => a === 300)],
+  ])(
+    "%s: nothing sent, retried with the widen-period text, then written once the period covers the book",
+    async (_what, change, done) => {
+      const { id, masterId } = await postedPayment();
+      const sets = Object.keys(change)
+        .map((k, i) => `${k} = $${i + 2}`)
+        .join(", ");
+      await h.backend.sql(`update ${PAYMENTS} set ${sets} where id = $1`, [id, ...Object.values(change)]);
+      const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+      h.tally.control.setNarrowedOpenPeriod({ from: "20240701", to: "20250331" });
+      const imports = h.imports();
+      expect(await dispatchNext()).toMatchObject({ success: false });
+      expect(h.imports()).toBe(imports);
+      const waiting = await h.backend.readJob(jobId);
+      expect(waiting.status).toBe("PENDING");
+      expect(FOR_GOOD).not.toContain(waiting.error_kind);
+      expect(waiting.error_message).toMatch(/Widen the period open in Tally \(Alt\+F2\)/);
+      expect(waiting.error_message).not.toMatch(/no Tally voucher found/);
+      expect(done(masterId)).toBe(false);
+
+      h.tally.control.setNarrowedOpenPeriod(null);
+      await h.makeDue(jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(done(masterId)).toBe(true);
+    },
+  );
+});
+
 describe("a duplicate Tally made in the book itself", () => {
   it("an Alter whose voucher the desk deleted during the send: Tally creates one in the book, and the job ends", async () => {
     const { id, masterId } = await postedPayment();
