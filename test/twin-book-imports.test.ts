@@ -176,6 +176,14 @@ const WRITES: Record<string, Write> = {
       };
     },
   },
+  "a voucher cancel": {
+    async raise() {
+      const { id, masterId } = await postedPayment();
+      await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+      const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+      return { jobId, done: () => expect(h.book.voucher(masterId)!.f.iscancelled).toBe(true) };
+    },
+  },
   "a voucher delete": {
     async raise() {
       const posted = await postedPayment();
@@ -647,6 +655,33 @@ function deskPaymentAt(masterId: number, date: number, number: string) {
     { masterId, namespace: "feedface-1111-4222-8333-444455556666" },
   );
 }
+
+describe("a cancel Tally refused, judged by the book", () => {
+  it("the desk deleted the voucher during the send: the book's own refusal ends the job", async () => {
+    const { id, masterId } = await postedPayment();
+    await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    const out = await dispatchWithFaultsAfterTheImport([], () => h.book.delete(masterId, "Voucher"));
+    expect(out).toMatchObject({ success: false, errorKind: "permanent" });
+    const failed = await h.backend.readJob(jobId);
+    expect(failed).toMatchObject({ status: "FAILED", error_kind: "permanent", attempts: 1 });
+    expect(failed.error_message).toMatch(/Tally refused the cancellation/);
+    expect(failed.error_message).not.toMatch(OTHER_COMPANY);
+  });
+
+  it("a new empty company of the same name refused it while the desk cancelled the book's voucher: done", async () => {
+    const { id, masterId } = await postedPayment();
+    await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    await inFrontForTheImport(otherCompany("a new empty company of the same name"));
+    const out = await dispatchWithFaultsAfterTheImport([], () => h.book.cancel(masterId));
+    expect(out).toEqual({ success: true });
+    expect(await h.backend.readJob(jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: expect.objectContaining({ cancellation: "already-cancelled" }),
+    });
+  });
+});
 
 describe("a cancel Tally accepted whose voucher the book no longer holds", () => {
   it.each([

@@ -97,11 +97,17 @@ export async function processVoucherCancellation(
     () => writer.cancelVoucher(record, request.importScope),
     request.companyId,
   );
-  if (!written.success)
-    return tallyAnswerFailure(
+  const realGuid = guid && isRealTallyGuid(guid) ? guid : undefined;
+  if (!written.success) {
+    const failure = tallyAnswerFailure(
       `Failed to cancel ${request.voucherLabel} in Tally: ${written.error || written.message}`,
     );
-  const unproven = await cancelledInBook(writer, request, guid && isRealTallyGuid(guid) ? guid : undefined);
+    // Tally's counters answered the cancel it was sent (a refusal before the send has none).
+    const counts = "counts" in written ? written.counts : undefined;
+    if (!counts || counts.exceptions < 1) return failure;
+    return (await refusedInBook(writer, request, realGuid, failure)) ?? failure;
+  }
+  const unproven = await cancelledInBook(writer, request, realGuid);
   if (unproven) return unproven;
   return {
     success: true,
@@ -111,6 +117,101 @@ export async function processVoucherCancellation(
       cancellation: "ACTION=Cancel",
       irn_cancelled: request.irnCancellation !== undefined,
     },
+  };
+}
+
+type BookVoucher =
+  | { kind: "unread"; reason: string }
+  | { kind: "absent" }
+  | { kind: "held"; held: { guid?: string; isCancelled?: boolean; voucherNumber?: string } };
+
+/**
+ * The voucher the book holds where the cancel named it (by master id, else by GUID), under the
+ * reads' proof of the company that answers; "absent" only for a read over a period that covers
+ * every date the book holds. Nothing when the job's scope names no book or the request no voucher
+ * to read. Never throws.
+ */
+async function readBookVoucher(
+  writer: CancellationWriter,
+  request: VoucherCancellationRequest,
+  guid: string | undefined,
+  scope: CompanyScope,
+): Promise<BookVoucher | undefined> {
+  const masterId = request.tallyMasterId;
+  try {
+    if (typeof masterId === "number" && Number.isSafeInteger(masterId) && masterId > 0) {
+      const read = await writer.fetchVoucherIdentityForDeletion(masterId, scope);
+      if (!read.ok) return { kind: "unread", reason: read.error };
+      return read.found ? { kind: "held", held: read.identity } : { kind: "absent" };
+    }
+    if (!guid) return undefined;
+    const read = await writer.readVoucherByGuid(guid, scope);
+    if (!read.ok) return { kind: "unread", reason: read.error };
+    return read.held ? { kind: "held", held: read.held } : { kind: "absent" };
+  } catch (error) {
+    return { kind: "unread", reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Where the cancel named the voucher, for the texts. */
+function namedAt(request: VoucherCancellationRequest, guid: string | undefined): string {
+  const masterId = request.tallyMasterId;
+  return typeof masterId === "number" && Number.isSafeInteger(masterId) && masterId > 0
+    ? `master id ${masterId}`
+    : `GUID ${guid}`;
+}
+
+/**
+ * A cancel Tally refused (its counters an exception) judged by the book: Tally addresses it by
+ * the company's name alone, and another company of that name in front at the desk that lacks the
+ * voucher refuses it in the words the book would use for a voucher it lacks. The book holding the
+ * voucher uncancelled makes it a retry (`tally_unavailable`), holding it cancelled makes the job
+ * done, a read that cannot tell retries it (`network`); nothing when the book no longer holds the
+ * voucher (or holds another under its master id): the refusal then stands. Never throws.
+ */
+async function refusedInBook(
+  writer: CancellationWriter,
+  request: VoucherCancellationRequest,
+  guid: string | undefined,
+  refusal: { error: string },
+): Promise<JobProcessorResult | undefined> {
+  const scope = companyScopeFromImportScope(request.importScope);
+  if (!scope) return undefined;
+  const read = await readBookVoucher(writer, request, guid, scope);
+  if (!read || read.kind === "absent") return undefined;
+  if (read.kind === "unread")
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.NETWORK,
+      error: `${refusal.error.replace(/[.\s]*$/, ".")} Whether that was "${scope.name}"'s own answer could not be read from its book (${read.reason}). It will be retried.`,
+    };
+  const { held } = read;
+  if (guid && (held.guid ?? "").trim().toLowerCase() !== guid.toLowerCase()) return undefined;
+  if (held.isCancelled === true) {
+    log.warn(
+      `[Cancellation] ${request.voucherLabel}: refused by Tally, but the linked book holds it cancelled`,
+      {
+        event: "cancel_refused_already_cancelled",
+      },
+    );
+    return {
+      success: true,
+      message: `${request.voucherLabel} is already cancelled in Tally`,
+      result: { tally_master_id: request.tallyMasterId ?? null, cancellation: "already-cancelled" },
+    };
+  }
+  if (held.isCancelled !== false) return undefined;
+  log.warn(`[Cancellation] ${request.voucherLabel}: refused by Tally, but the linked book holds it`, {
+    event: "cancel_refused_book_holds_it",
+  });
+  return {
+    success: false,
+    errorKind: ERROR_KINDS.TALLY_UNAVAILABLE,
+    error: otherCompanyText(
+      scope.name,
+      `${refusal.error.replace(/[.\s]*$/, ".")} This company's book holds that voucher (${namedAt(request, guid)}), not cancelled.`,
+      false,
+    ),
   };
 }
 
@@ -130,24 +231,11 @@ async function cancelledInBook(
 ): Promise<JobProcessorResult | undefined> {
   const scope = companyScopeFromImportScope(request.importScope);
   if (!scope) return undefined;
-  const masterId = request.tallyMasterId;
-  const byMasterId = typeof masterId === "number" && Number.isSafeInteger(masterId) && masterId > 0;
-  let held: { guid?: string; isCancelled?: boolean; voucherNumber?: string } | undefined;
-  let unread: string | undefined;
-  try {
-    if (byMasterId) {
-      const read = await writer.fetchVoucherIdentityForDeletion(masterId, scope);
-      if (!read.ok) unread = read.error;
-      else if (read.found) held = read.identity;
-    } else if (guid) {
-      const read = await writer.readVoucherByGuid(guid, scope);
-      if (!read.ok) unread = read.error;
-      else held = read.held;
-    } else return undefined;
-  } catch (error) {
-    unread = error instanceof Error ? error.message : String(error);
-  }
-  const where = byMasterId ? `master id ${masterId}` : `GUID ${guid}`;
+  const read = await readBookVoucher(writer, request, guid, scope);
+  if (!read) return undefined;
+  const held = read.kind === "held" ? read.held : undefined;
+  let unread = read.kind === "unread" ? read.reason : undefined;
+  const where = namedAt(request, guid);
   const accepted = `Tally accepted the cancellation of ${request.voucherLabel} (${where})`;
   // Both reads answer "nothing" only for the book itself over a period that covers every date it
   // holds: the voucher is gone from the book (deleted at the desk meanwhile), and a retry, which
