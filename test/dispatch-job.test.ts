@@ -25,6 +25,7 @@ import {
   resolveIrnCancellation,
   shouldCancelInTally,
 } from "../main/writeback/dispatch/voucher-cancellation.js";
+import type { CancellationWriter } from "../main/writeback/dispatch/voucher-cancellation.js";
 import { captureLogs } from "./support/log-capture.js";
 import type { LogCapture } from "./support/log-capture.js";
 import { invoiceRow, postsSale, saleRecord, startDispatchHarness } from "./support/dispatch-harness.js";
@@ -599,6 +600,42 @@ describe("cancellation", () => {
       errorKind: "tally_error",
     });
     expect(h.imports()).toBe(0);
+  });
+
+  it("does not complete a cancel Tally accepted whose read-back does not say whether the voucher is cancelled", async () => {
+    const voucher = vouchers()[7]!;
+    const masterId = Number(voucher.f.masterid);
+    // The book's read-back, as a Tally that leaves the cancelled flag out of its answer gives it.
+    const silentOnCancel: CancellationWriter = {
+      cancelVoucher: (record, scope) => h.writer.cancelVoucher(record, scope),
+      readVoucherByGuid: (guid, scope) => h.writer.readVoucherByGuid(guid, scope),
+      async fetchVoucherIdentityForDeletion(id, scope) {
+        const read = await h.writer.fetchVoucherIdentityForDeletion(id, scope);
+        if (!read.ok || !read.found) return read;
+        const { isCancelled: _flag, ...identity } = read.identity;
+        return { ...read, identity };
+      },
+    };
+    const result = await processVoucherCancellation(
+      {
+        voucherLabel: "sales voucher S/3",
+        rowId: 6,
+        voucherType: String(voucher.f.vouchertypename),
+        date: String((voucher.f.date as { ymd: number }).ymd),
+        tallyMasterId: masterId,
+        tallyGuid: String(voucher.f.guid),
+        importScope: h.importScope(),
+      },
+      silentOnCancel,
+    );
+    expect(result).toEqual({
+      success: false,
+      errorKind: "network",
+      error: expect.stringMatching(
+        /\(Tally did not say whether the voucher is cancelled\), so the job was not completed/,
+      ),
+    });
+    expect(h.book.voucher(masterId)!.f.iscancelled).toBe(true);
   });
 
   it("reads the later of two cancelled e-invoices, with the reason text of code 1 and the bare code 3", async () => {

@@ -176,6 +176,14 @@ const WRITES: Record<string, Write> = {
       };
     },
   },
+  "a voucher cancel": {
+    async raise() {
+      const { id, masterId } = await postedPayment();
+      await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+      const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+      return { jobId, done: () => expect(h.book.voucher(masterId)!.f.iscancelled).toBe(true) };
+    },
+  },
   "a voucher delete": {
     async raise() {
       const posted = await postedPayment();
@@ -339,6 +347,69 @@ describe("a same-named company in front that holds what the write names", () => 
     expect(await dispatchNext()).toEqual({ success: true });
     expect(legs(h.book, masterId)).toEqual([300, 300]);
     expect(vouchers(h.book)).toHaveLength(held);
+  });
+
+  it("a cancel it takes leaves the book's voucher live: retried, and the retry cancels it in the book", async () => {
+    const { id, masterId } = await postedPayment();
+    const other = twinHolding([masterId]);
+    await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    await inFrontForTheImport(other);
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "tally_unavailable" });
+    expect(other.voucher(masterId)!.f.iscancelled).toBe(true);
+    expect(h.book.voucher(masterId)!.f.iscancelled).toBeFalsy();
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting).toMatchObject({ status: "PENDING", error_kind: "tally_unavailable" });
+    expect(waiting.error_message).toMatch(OTHER_COMPANY);
+    expect(waiting.error_message).toMatch(/cancelled that other company's voucher/);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.voucher(masterId)!.f.iscancelled).toBe(true);
+  });
+
+  it("a compliance update it takes leaves the book's voucher without it: retried, and the retry writes the book", async () => {
+    const sale = vouchers(h.book).find((v) => String(v.f.vouchertypename) === "Sales")!;
+    const masterId = Number(sale.f.masterid);
+    const other = twinHolding([]);
+    other.create("VoucherType", { Name: "Sales", Parent: "Sales", NumberingMethod: "Manual" });
+    other.create(
+      "Voucher",
+      {
+        Date: String((sale.f.date as { ymd: number }).ymd),
+        VoucherTypeName: "Sales",
+        AllLedgerEntries: [
+          { LedgerName: DEMO_PARTY, Amount: -100 },
+          { LedgerName: "HDFC Bank", Amount: 100 },
+        ],
+      },
+      { masterId },
+    );
+    const invoice = await h.row("kestrova_sales_invoices", {
+      voucher_number: String(sale.f.vouchernumber),
+      voucher_date: "2024-05-10",
+      tally_voucher_type: "Sales",
+      tally_master_id: masterId,
+      tally_voucher_guid: String(sale.f.guid),
+    });
+    const irn = `irn-twin-${invoice}`;
+    await h.row("kestrova_einvoices", { sales_invoice_id: invoice, irn });
+    const jobId = await h.enqueue({
+      job_type: "UPDATE_SALES_INVOICE_COMPLIANCE",
+      source_table: "kestrova_sales_invoices",
+      source_id: invoice,
+    });
+    await inFrontForTheImport(other);
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "tally_unavailable" });
+    expect(other.voucher(masterId)!.f.irn).toBe(irn);
+    expect(h.book.voucher(masterId)!.f.irn).not.toBe(irn);
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting).toMatchObject({ status: "PENDING", error_kind: "tally_unavailable" });
+    expect(waiting.error_message).toMatch(OTHER_COMPANY);
+
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.voucher(masterId)!.f.irn).toBe(irn);
   });
 
   it("a delete it takes leaves the book's voucher: retried, and the retry deletes it from the book", async () => {
@@ -531,6 +602,165 @@ describe("the reads that tell another company's answer from the book's, when the
     expect(legs(h.book, masterId)).toEqual([300, 300]);
     expect(vouchers(h.book)).toHaveLength(held);
   });
+});
+
+describe("a cancel Tally accepted whose read-back in the book cannot tell", () => {
+  it.each([
+    ["another company of the same name took it", true],
+    ["the book took it", false],
+  ])("%s: not completed; the retry leaves the book's voucher cancelled", async (_case, twin) => {
+    const { id, masterId } = await postedPayment();
+    const other = twin ? twinHolding([masterId]) : undefined;
+    await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    if (other) await inFrontForTheImport(other);
+    expect(
+      await dispatchWithFaultsAfterTheImport([{ ...UNREADABLE, match: `VoucherIdentity_${masterId}_` }]),
+    ).toMatchObject({ success: false, errorKind: "network" });
+    const waiting = await h.backend.readJob(jobId);
+    expect(waiting.status).toBe("PENDING");
+    expect(waiting.error_message).toMatch(/could not be read back/);
+    expect(Boolean(h.book.voucher(masterId)!.f.iscancelled)).toBe(!twin);
+    await h.makeDue(jobId);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(h.book.voucher(masterId)!.f.iscancelled).toBe(true);
+  });
+});
+
+/** Runs the next job holding the request after the first that names `match` until `meanwhile` ran. */
+async function dispatchHoldingTheSecond(match: string, meanwhile: () => void) {
+  const hold = await h.tally.control.add({ kind: "hold", match, times: 1, skip: 1 });
+  const from = h.post.requests.length;
+  const running = dispatchNext();
+  while (h.post.requests.slice(from).filter((r) => r.includes(match)).length < 2)
+    await new Promise((r) => setImmediate(r));
+  meanwhile();
+  await h.tally.control.remove(hold);
+  return running;
+}
+
+/** A payment at the desk under the given master id, as Tally files a new voucher in a freed id. */
+function deskPaymentAt(masterId: number, date: number, number: string) {
+  h.book.create(
+    "Voucher",
+    {
+      Date: String(date),
+      VoucherTypeName: "Payment",
+      VoucherNumber: number,
+      AllLedgerEntries: [
+        { LedgerName: DEMO_PARTY, IsDeemedPositive: "Yes", Amount: -99 },
+        { LedgerName: "HDFC Bank", IsDeemedPositive: "No", Amount: 99 },
+      ],
+    },
+    { masterId, namespace: "feedface-1111-4222-8333-444455556666" },
+  );
+}
+
+describe("a cancel Tally refused, judged by the book", () => {
+  it("the desk deleted the voucher during the send: the book's own refusal ends the job", async () => {
+    const { id, masterId } = await postedPayment();
+    await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    const out = await dispatchWithFaultsAfterTheImport([], () => h.book.delete(masterId, "Voucher"));
+    expect(out).toMatchObject({ success: false, errorKind: "permanent" });
+    const failed = await h.backend.readJob(jobId);
+    expect(failed).toMatchObject({ status: "FAILED", error_kind: "permanent", attempts: 1 });
+    expect(failed.error_message).toMatch(/Tally refused the cancellation/);
+    expect(failed.error_message).not.toMatch(OTHER_COMPANY);
+  });
+
+  it("a new empty company of the same name refused it while the desk cancelled the book's voucher: done", async () => {
+    const { id, masterId } = await postedPayment();
+    await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+    const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+    await inFrontForTheImport(otherCompany("a new empty company of the same name"));
+    const out = await dispatchWithFaultsAfterTheImport([], () => h.book.cancel(masterId));
+    expect(out).toEqual({ success: true });
+    expect(await h.backend.readJob(jobId)).toMatchObject({
+      status: "COMPLETED",
+      result: expect.objectContaining({ cancellation: "already-cancelled" }),
+    });
+  });
+});
+
+describe("a cancel Tally accepted whose voucher the book no longer holds", () => {
+  it.each([
+    {
+      what: "the desk deleted it before the read-back (another company of the same name took the cancel)",
+      kind: "voucher_not_found",
+      text: /no longer holds that voucher; it may have been deleted there/,
+      twin: true,
+      async run(masterId: number) {
+        return dispatchHoldingTheSecond(`VoucherIdentity_${masterId}_`, () =>
+          h.book.delete(masterId, "Voucher"),
+        );
+      },
+    },
+    {
+      what: "the desk deleted it during the send and Tally gave its id to a new voucher, which the cancel reached",
+      kind: "identity_mismatch",
+      text: /holds another voucher under that master id \(GUID feedface-[^,]+, number DESK-1\), and that voucher is cancelled/,
+      twin: false,
+      async run(masterId: number) {
+        return dispatchWithFaultsAfterTheImport([], () => {
+          const date = (h.book.voucher(masterId)!.f.date as { ymd: number }).ymd;
+          h.book.delete(masterId, "Voucher");
+          deskPaymentAt(masterId, date, "DESK-1");
+        });
+      },
+    },
+  ])(
+    "$what: ended on the first attempt with a text saying so, nothing sent again",
+    async ({ kind, text, twin, run }) => {
+      const { id, masterId } = await postedPayment();
+      const other = twin ? twinHolding([masterId]) : undefined;
+      await h.backend.sql(`update ${PAYMENTS} set is_cancelled = true where id = $1`, [id]);
+      const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+      if (other) await inFrontForTheImport(other);
+      expect(await run(masterId)).toMatchObject({ success: false, errorKind: kind });
+      const failed = await h.backend.readJob(jobId);
+      expect(failed).toMatchObject({ status: "FAILED", error_kind: kind, attempts: 1 });
+      expect(failed.error_message).toMatch(/^Check Tally: Tally accepted the cancellation of payment/);
+      expect(failed.error_message).toMatch(text);
+    },
+  );
+});
+
+describe("an edit whose voucher the period narrowed at the desk hides", () => {
+  afterEach(() => h.tally.control.setNarrowedOpenPeriod(null));
+  it.each([
+    [
+      "a cancel",
+      { is_cancelled: true },
+      (masterId: number) => h.book.voucher(masterId)!.f.iscancelled === true,
+    ],
+    ["an Alter", { amount: 300 }, (masterId: number) => legs(h.book, masterId).every((a) => a === 300)],
+  ])(
+    "%s: nothing sent, retried with the widen-period text, then written once the period covers the book",
+    async (_what, change, done) => {
+      const { id, masterId } = await postedPayment();
+      const sets = Object.keys(change)
+        .map((k, i) => `${k} = $${i + 2}`)
+        .join(", ");
+      await h.backend.sql(`update ${PAYMENTS} set ${sets} where id = $1`, [id, ...Object.values(change)]);
+      const jobId = await h.enqueue({ job_type: "UPDATE_PAYMENT", source_table: PAYMENTS, source_id: id });
+      h.tally.control.setNarrowedOpenPeriod({ from: "20240701", to: "20250331" });
+      const imports = h.imports();
+      expect(await dispatchNext()).toMatchObject({ success: false });
+      expect(h.imports()).toBe(imports);
+      const waiting = await h.backend.readJob(jobId);
+      expect(waiting.status).toBe("PENDING");
+      expect(FOR_GOOD).not.toContain(waiting.error_kind);
+      expect(waiting.error_message).toMatch(/Widen the period open in Tally \(Alt\+F2\)/);
+      expect(waiting.error_message).not.toMatch(/no Tally voucher found/);
+      expect(done(masterId)).toBe(false);
+
+      h.tally.control.setNarrowedOpenPeriod(null);
+      await h.makeDue(jobId);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(done(masterId)).toBe(true);
+    },
+  );
 });
 
 describe("a duplicate Tally made in the book itself", () => {

@@ -936,7 +936,10 @@ const ENDS_FOR_GOOD: ReadonlySet<string> = new Set([
   ERROR_KINDS.TALLY_CREATE_NOT_NEW,
 ]);
 
-/** The job's recorder, handing each voucher edit it records (an Alter naming its GUID) to `keep`. */
+/**
+ * The job's recorder, handing each voucher edit it records (an Alter or a compliance update naming
+ * its GUID) to `keep`.
+ */
 function keepingSentEdit<
   R extends ((sent: object | undefined) => Promise<{ ok: boolean }>) & {
     readonly notOwner: boolean;
@@ -944,7 +947,13 @@ function keepingSentEdit<
 >(recorder: R, keep: (edit: SentVoucher) => void): R {
   const kept = async (sent: object | undefined) => {
     const edit = sent as SentVoucher | undefined;
-    if (edit && typeof edit === "object" && edit.action === "Alter" && edit.guid) keep(edit);
+    if (
+      edit &&
+      typeof edit === "object" &&
+      (edit.action === "Alter" || edit.action === "Compliance") &&
+      edit.guid
+    )
+      keep(edit);
     return recorder(sent);
   };
   return Object.defineProperty(kept, "notOwner", { get: () => recorder.notOwner }) as unknown as R;

@@ -103,9 +103,9 @@ export type OtherCompanyVerdict =
 
 /**
  * What Tally did in the other company: nothing (`false`), wrote something there (`true`), or
- * changed or deleted that company's voucher at the position this one holds in the book.
+ * changed, deleted or cancelled that company's voucher at the position this one holds in the book.
  */
-export type OtherCompanyWrite = boolean | "changed" | "deleted";
+export type OtherCompanyWrite = boolean | "changed" | "deleted" | "cancelled";
 
 /** The retry text: what Tally said, why it is not taken as this company's answer, what to do. */
 export function otherCompanyText(companyName: string, tallyText: string, applied: OtherCompanyWrite): string {
@@ -113,7 +113,7 @@ export function otherCompanyText(companyName: string, tallyText: string, applied
     `Another company of the same name as "${companyName}" seems to have been open in front in Tally ` +
     `when this was sent, and Tally answered for it: ${tallyText.trim()}`;
   const closing =
-    applied === "changed" || applied === "deleted"
+    applied === "changed" || applied === "deleted" || applied === "cancelled"
       ? ` Tally may have ${applied} that other company's voucher at the same position instead. Check ` +
         `that company in Tally (this program cannot change that company). It will be retried in ` +
         `"${companyName}", which first reads the voucher in this company's book.`

@@ -7,16 +7,19 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { appLogger } from "../../core/logger.js";
 import type { CompanyScope, ImportScope } from "../../tally/company-scope.js";
+import { companyScopeFromImportScope } from "../../tally/company-scope.js";
 import { hasRealTallyTarget, isRealTallyGuid } from "../../tally/import-identity.js";
 import type { CancellationRecord, IrnCancellation } from "../../tally/import-voucher-records.js";
 import { formatIrnCancelReason } from "../../tally/import-voucher-operations.js";
 import { tallyWriter } from "../writer/tally-writer.js";
+import type { GuidHolding } from "../writer/create-ownership.js";
 import type { TallyWriteResult } from "../writer/write-results.js";
 import type { DeletionIdentityRead } from "../writer/writer-read-backs.js";
 import { ERROR_KINDS, tallyAnswerFailure } from "./error-kinds.js";
 import { formatDateForTally, formatDateForTallyShort } from "./import-scope.js";
 import type { JobProcessorResult } from "./processor-contract.js";
 import { keepSourceRow } from "./job-rows.js";
+import { otherCompanyText } from "./other-company.js";
 import { JOB_WORK_ORDER_TABLE, readAppRow, requireAlterTarget, runGuardedTallyWrite } from "./write-gates.js";
 
 export interface VoucherCancellationRequest {
@@ -52,6 +55,8 @@ export interface CancellationWriter {
     masterId: number,
     scope: CompanyScope | null | undefined,
   ): Promise<DeletionIdentityRead>;
+  /** The voucher the book holds under a GUID; never throws. */
+  readVoucherByGuid(guid: string, scope: CompanyScope): Promise<GuidHolding>;
 }
 
 const log = appLogger.child({ component: "job-adapters" });
@@ -92,10 +97,18 @@ export async function processVoucherCancellation(
     () => writer.cancelVoucher(record, request.importScope),
     request.companyId,
   );
-  if (!written.success)
-    return tallyAnswerFailure(
+  const realGuid = guid && isRealTallyGuid(guid) ? guid : undefined;
+  if (!written.success) {
+    const failure = tallyAnswerFailure(
       `Failed to cancel ${request.voucherLabel} in Tally: ${written.error || written.message}`,
     );
+    // Tally's counters answered the cancel it was sent (a refusal before the send has none).
+    const counts = "counts" in written ? written.counts : undefined;
+    if (!counts || counts.exceptions < 1) return failure;
+    return (await refusedInBook(writer, request, realGuid, failure)) ?? failure;
+  }
+  const unproven = await cancelledInBook(writer, request, realGuid);
+  if (unproven) return unproven;
   return {
     success: true,
     message: `Cancellation of ${request.voucherLabel} accepted by Tally`,
@@ -104,6 +117,190 @@ export async function processVoucherCancellation(
       cancellation: "ACTION=Cancel",
       irn_cancelled: request.irnCancellation !== undefined,
     },
+  };
+}
+
+type BookVoucher =
+  | { kind: "unread"; reason: string }
+  | { kind: "absent" }
+  | { kind: "held"; held: { guid?: string; isCancelled?: boolean; voucherNumber?: string } };
+
+/**
+ * The voucher the book holds where the cancel named it (by master id, else by GUID), under the
+ * reads' proof of the company that answers; "absent" only for a read over a period that covers
+ * every date the book holds. Nothing when the job's scope names no book or the request no voucher
+ * to read. Never throws.
+ */
+async function readBookVoucher(
+  writer: CancellationWriter,
+  request: VoucherCancellationRequest,
+  guid: string | undefined,
+  scope: CompanyScope,
+): Promise<BookVoucher | undefined> {
+  const masterId = request.tallyMasterId;
+  try {
+    if (typeof masterId === "number" && Number.isSafeInteger(masterId) && masterId > 0) {
+      const read = await writer.fetchVoucherIdentityForDeletion(masterId, scope);
+      if (!read.ok) return { kind: "unread", reason: read.error };
+      return read.found ? { kind: "held", held: read.identity } : { kind: "absent" };
+    }
+    if (!guid) return undefined;
+    const read = await writer.readVoucherByGuid(guid, scope);
+    if (!read.ok) return { kind: "unread", reason: read.error };
+    return read.held ? { kind: "held", held: read.held } : { kind: "absent" };
+  } catch (error) {
+    return { kind: "unread", reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Where the cancel named the voucher, for the texts. */
+function namedAt(request: VoucherCancellationRequest, guid: string | undefined): string {
+  const masterId = request.tallyMasterId;
+  return typeof masterId === "number" && Number.isSafeInteger(masterId) && masterId > 0
+    ? `master id ${masterId}`
+    : `GUID ${guid}`;
+}
+
+/**
+ * A cancel Tally refused (its counters an exception) judged by the book: Tally addresses it by
+ * the company's name alone, and another company of that name in front at the desk that lacks the
+ * voucher refuses it in the words the book would use for a voucher it lacks. The book holding the
+ * voucher uncancelled makes it a retry (`tally_unavailable`), holding it cancelled makes the job
+ * done, a read that cannot tell retries it (`network`); nothing when the book no longer holds the
+ * voucher (or holds another under its master id): the refusal then stands. Never throws.
+ */
+async function refusedInBook(
+  writer: CancellationWriter,
+  request: VoucherCancellationRequest,
+  guid: string | undefined,
+  refusal: { error: string },
+): Promise<JobProcessorResult | undefined> {
+  const scope = companyScopeFromImportScope(request.importScope);
+  if (!scope) return undefined;
+  const read = await readBookVoucher(writer, request, guid, scope);
+  if (!read || read.kind === "absent") return undefined;
+  if (read.kind === "unread")
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.NETWORK,
+      error: `${refusal.error.replace(/[.\s]*$/, ".")} Whether that was "${scope.name}"'s own answer could not be read from its book (${read.reason}). It will be retried.`,
+    };
+  const { held } = read;
+  if (guid && (held.guid ?? "").trim().toLowerCase() !== guid.toLowerCase()) return undefined;
+  if (held.isCancelled === true) {
+    log.warn(
+      `[Cancellation] ${request.voucherLabel}: refused by Tally, but the linked book holds it cancelled`,
+      {
+        event: "cancel_refused_already_cancelled",
+      },
+    );
+    return {
+      success: true,
+      message: `${request.voucherLabel} is already cancelled in Tally`,
+      result: { tally_master_id: request.tallyMasterId ?? null, cancellation: "already-cancelled" },
+    };
+  }
+  if (held.isCancelled !== false) return undefined;
+  log.warn(`[Cancellation] ${request.voucherLabel}: refused by Tally, but the linked book holds it`, {
+    event: "cancel_refused_book_holds_it",
+  });
+  return {
+    success: false,
+    errorKind: ERROR_KINDS.TALLY_UNAVAILABLE,
+    error: otherCompanyText(
+      scope.name,
+      `${refusal.error.replace(/[.\s]*$/, ".")} This company's book holds that voucher (${namedAt(request, guid)}), not cancelled.`,
+      false,
+    ),
+  };
+}
+
+/**
+ * Whether the book's voucher shows a cancellation Tally accepted: nothing when it does (or the
+ * job's scope names no book to prove it in); otherwise the failure to retry the job with. Tally
+ * addresses the cancel by the company's name alone, and another company of that name in front at
+ * the desk holding a voucher at the same id takes it and answers it as accepted; the read, which
+ * proves the company that answers it, is of the book. A retry cancels the book's voucher. Never
+ * throws.
+ */
+async function cancelledInBook(
+  writer: CancellationWriter,
+  request: VoucherCancellationRequest,
+  /** The voucher's real Tally GUID, when the job names one. */
+  guid: string | undefined,
+): Promise<JobProcessorResult | undefined> {
+  const scope = companyScopeFromImportScope(request.importScope);
+  if (!scope) return undefined;
+  const read = await readBookVoucher(writer, request, guid, scope);
+  if (!read) return undefined;
+  const held = read.kind === "held" ? read.held : undefined;
+  let unread = read.kind === "unread" ? read.reason : undefined;
+  const where = namedAt(request, guid);
+  const accepted = `Tally accepted the cancellation of ${request.voucherLabel} (${where})`;
+  // Both reads answer "nothing" only for the book itself over a period that covers every date it
+  // holds: the voucher is gone from the book (deleted at the desk meanwhile), and a retry, which
+  // reads it before it sends, could never cancel it.
+  if (unread === undefined && !held) {
+    log.warn(
+      `[Cancellation] ${request.voucherLabel}: accepted by Tally, but the linked book holds no such voucher`,
+      {
+        event: "cancel_voucher_gone_from_book",
+      },
+    );
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.VOUCHER_NOT_FOUND,
+      error: `Check Tally: ${accepted}, but "${scope.name}" no longer holds that voucher; it may have been deleted there meanwhile (or, if another company of the same name was open in front, that company took the cancellation). Nothing more is sent to Tally for it.`,
+    };
+  }
+  // Another voucher under the master id: the desk deleted ours and Tally gave its id to a new one,
+  // which the cancel, sent by master id, may have reached. A retry is refused for that voucher.
+  if (unread === undefined && guid && (held!.guid ?? "").trim().toLowerCase() !== guid.toLowerCase()) {
+    const other = held!;
+    log.warn(
+      `[Cancellation] ${request.voucherLabel}: accepted by Tally, but the linked book holds another voucher there`,
+      {
+        event: "cancel_other_voucher_in_book",
+      },
+    );
+    const number = other.voucherNumber ? `, number ${other.voucherNumber}` : "";
+    const state =
+      other.isCancelled === true
+        ? ", and that voucher is cancelled: the cancellation may have reached it"
+        : other.isCancelled === false
+          ? ", not cancelled"
+          : "";
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.IDENTITY_MISMATCH,
+      error: `Check Tally: ${accepted}, but "${scope.name}" now holds another voucher under that master id (GUID ${other.guid ?? "?"}${number})${state}. This voucher may have been deleted in Tally and its master id given to a new one. Nothing more is sent to Tally for it.`,
+    };
+  }
+  if (unread === undefined && held!.isCancelled === undefined)
+    unread = "Tally did not say whether the voucher is cancelled";
+  if (unread !== undefined) {
+    log.warn(`[Cancellation] ${request.voucherLabel}: accepted by Tally, but not read back cancelled`, {
+      event: "cancel_unproven_in_book",
+      reason: unread,
+    });
+    return {
+      success: false,
+      errorKind: ERROR_KINDS.NETWORK,
+      error: `${accepted}, but it could not be read back from "${scope.name}" (${unread}), so the job was not completed. It will be retried.`,
+    };
+  }
+  if (held!.isCancelled === true) return undefined;
+  log.warn(`[Cancellation] ${request.voucherLabel}: accepted by Tally, but the linked book shows it live`, {
+    event: "cancel_not_in_book",
+  });
+  return {
+    success: false,
+    errorKind: ERROR_KINDS.TALLY_UNAVAILABLE,
+    error: otherCompanyText(
+      scope.name,
+      `${accepted}, but this company's book shows it not cancelled.`,
+      "cancelled",
+    ),
   };
 }
 

@@ -9,6 +9,8 @@ import { companyScopeFromImportScope } from "../../tally/company-scope.js";
 import type { SalesVoucherRecord } from "../../tally/import-invoice-records.js";
 import type { VoucherTarget } from "../../tally/import-records.js";
 import type { VoucherIdentity } from "../../tally/voucher-probes.js";
+import type { UnseenVoucherDate } from "../../tally/open-period.js";
+import { WIDEN_PERIOD_TEXT } from "../../tally/open-period.js";
 import type { MasterKind } from "./master-lookups.js";
 import { MASTER_KIND_LABEL } from "./master-lookups.js";
 import { tallyMasterNameKey } from "./reply-text.js";
@@ -25,11 +27,14 @@ export interface AlterBindingRequest {
 
 /**
  * The Alter binding check. A record without a master id passes without a read; a transport
- * failure of the read is thrown to the calling write.
+ * failure of the read is thrown to the calling write. A voucher the read does not find is told
+ * gone only when `bookUnseen` (the period in force, read with the same statics) says the read saw
+ * every date of the book: a period narrowed at the desk hides the voucher without its being gone.
  */
 export async function validateVoucherMasterIdGuid(
   readIdentity: (masterId: number, scope: CompanyScope | null) => Promise<VoucherIdentity>,
   request: AlterBindingRequest,
+  bookUnseen?: (scope: CompanyScope) => Promise<UnseenVoucherDate | undefined>,
 ): Promise<CheckVerdict> {
   const { voucherLabel, target } = request;
   const id = target.tallyMasterId;
@@ -50,6 +55,14 @@ export async function validateVoucherMasterIdGuid(
     };
   }
   if (!read.found) {
+    const unseen = scope && bookUnseen ? await bookUnseen(scope) : undefined;
+    if (unseen !== undefined)
+      return {
+        ok: false,
+        error:
+          `Unable to verify ${voucherLabel} Master ID ${id}: Tally did not show the voucher, but ${unseen.reason}.` +
+          (unseen.code === "outside_open_period" ? ` ${WIDEN_PERIOD_TEXT}` : " It will be retried."),
+      };
     return { ok: false, error: `Refusing ${voucherLabel}: no Tally voucher found for Master ID ${id}` };
   }
   if (read.guid !== stored) {

@@ -141,6 +141,7 @@ import type { MasterRereadMatch, MasterRereadSpec } from "./master-reread.js";
 import type { MasterKind, PresenceKind } from "./master-lookups.js";
 import type { TableDefinition } from "../../tally/export-definition.js";
 import type { TallyExportWindow } from "../../tally/table-requests.js";
+import { voucherProbeWindow } from "../../tally/table-requests.js";
 import { gateVoucherBeforeSend } from "../voucher-gate.js";
 
 export type { TallyPost, VoucherSettleRequest, VoucherWriteKind } from "./writer-io.js";
@@ -524,6 +525,7 @@ export class TallyWriter implements WriterIo {
     return validateVoucherMasterIdGuid(
       (masterId, scope) => this.fetchVoucherIdentityByMasterId(masterId, scope),
       request,
+      (scope) => this.reads.bookUnseen(scope, voucherProbeWindow()),
     );
   }
 

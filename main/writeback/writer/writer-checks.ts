@@ -3,6 +3,7 @@
 // id and GUID, the sales voucher's master preflight and balance restatement, the zero-value stock
 // line shaping. A test or a caller may replace any of them through `TallyWriter.useChecks`.
 import type { CompanyScope } from "../../tally/company-scope.js";
+import { voucherProbeWindow } from "../../tally/table-requests.js";
 import type { VoucherRecordBase } from "../../tally/import-records.js";
 import type { VoucherIdentity } from "../../tally/voucher-probes.js";
 import type { SalesVoucherRecord } from "../../tally/import-invoice-records.js";
@@ -23,7 +24,11 @@ export function defaultWriteChecks(
 ): VoucherWriteChecks {
   return {
     validateVoucherMasterIdGuid: (record, label, importScope) =>
-      validateVoucherMasterIdGuid(readIdentity, { voucherLabel: label, target: record, importScope }),
+      validateVoucherMasterIdGuid(
+        readIdentity,
+        { voucherLabel: label, target: record, importScope },
+        (scope) => reads().bookUnseen(scope, voucherProbeWindow()),
+      ),
     preflightVoucherMasters: (record, scope, label) =>
       preflightVoucherMasters((lookups, s) => reads().probeMastersPresentTogether(lookups, s), {
         voucherLabel: label,
