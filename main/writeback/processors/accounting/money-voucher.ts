@@ -50,7 +50,12 @@ export interface MoneyVoucherKind {
     | { ok: true; accountName: string; accountLines?: MoneyRecord["accountLines"]; cheque?: BankAllocation }
     | { ok: false; error: string; errorKind: ErrorKind }
   >;
-  resolveBills(client: SupabaseClient, companyId: number, row: Row): Promise<BillAllocation[]>;
+  /** The bills, alone or with what the job's stored result keeps of them once the write landed. */
+  resolveBills(
+    client: SupabaseClient,
+    companyId: number,
+    row: Row,
+  ): Promise<BillAllocation[] | { bills: BillAllocation[]; stored?: Record<string, unknown> }>;
   build(record: MoneyRecord): string;
   write(record: MoneyRecord, importScope: ImportScope): Promise<TallyWriteResult>;
 }
@@ -182,7 +187,10 @@ export async function processMoneyVoucherJob(
   // The bills depend on the row alone: their reads run beside the party's and the account's, and
   // are simply dropped when either refuses (nothing is written before the one Tally write).
   const billsRead = kind.resolveBills(client, companyId, row).then(
-    (bills) => ({ ok: true as const, bills }),
+    (read) =>
+      Array.isArray(read)
+        ? { ok: true as const, bills: read, stored: undefined }
+        : { ok: true as const, bills: read.bills, stored: read.stored },
     (error: unknown) => ({ ok: false as const, error }),
   );
   // The party's and the bank's ledgers in one read, kept for the steps below.
@@ -223,7 +231,9 @@ export async function processMoneyVoucherJob(
   if (cheque) record = { ...record, bankAllocation: cheque };
 
   const bills = await billsRead;
+  let storedBills: Record<string, unknown> | undefined;
   if (bills.ok) {
+    storedBills = bills.stored;
     const settled = bills.bills.reduce((sum, bill) => sum + toPaise(Math.abs(bill.amount)), 0);
     if (settled > toPaise(amount.value))
       return validationRefusal(
@@ -274,7 +284,9 @@ export async function processMoneyVoucherJob(
   return {
     success: true,
     message: `${kind.name} ${n} ${verb}d successfully in Tally`,
-    result: { tally_response: written },
+    // What a receipt's payment link settled is kept with the job: until the mirror holds the
+    // receipt, the next receipt of the same invoices counts it from here.
+    result: { tally_response: written, ...(storedBills ?? {}) },
     tallyResponse: {
       ...(tallyGuid !== undefined ? { guid: tallyGuid } : {}),
       ...(masterId !== undefined ? { masterId } : {}),

@@ -1,0 +1,179 @@
+// Receipts settled through paid payment links have no bill rows in the app: until a read sync
+// mirrors a receipt, what it settled is known only from its completed job. Two link receipts of
+// one invoice, claimed and run through the dispatch with the program's own processors into the
+// Tally emulator one after the other, must never settle more of the invoice's bill than it holds;
+// once the read sync has mirrored the first, its settlement counts once, from the mirror.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  configureTallyRuntimeServices,
+  createDefaultRuntimeServices,
+} from "../main/mirror/runtime-services.js";
+import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
+import {
+  beginBillCase,
+  billsOf,
+  dispatchNext as dispatchNextOf,
+  vouchersNarrated,
+} from "./support/bill-book.js";
+import { raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
+import type { DispatchHarness } from "./support/dispatch-harness.js";
+import { GROUP_TABLES } from "./support/group-walk.js";
+import { createWalkFixture, tableDefinition } from "./support/walk-harness.js";
+import type { WalkFixture } from "./support/walk-harness.js";
+import { DEMO_PARTY } from "./support/writer-kinds.js";
+
+let h: DispatchHarness;
+
+beforeAll(async () => {
+  h = await startDispatchHarness();
+});
+afterAll(async () => {
+  configureProcessorPorts();
+  configureTallyRuntimeServices(createDefaultRuntimeServices());
+  await h?.stop();
+});
+beforeEach(async () => {
+  await beginBillCase(
+    h,
+    [
+      "ledger_config",
+      "kestrova_bill",
+      "kestrova_receipts",
+      "cashfree_invoice_links",
+      "kestrova_sales_invoices",
+    ],
+    [
+      ["output_cgst", "Output CGST"],
+      ["output_sgst", "Output SGST"],
+    ],
+  );
+  // The book starts again: so does the mirror of it.
+  for (const table of GROUP_TABLES)
+    await h.backend.sql(`delete from ${table} where company_id = $1`, [h.companyId]);
+});
+
+const dispatchNext = () => dispatchNextOf(h);
+const byNarration = (tag: string) => vouchersNarrated(h.book, tag);
+
+/** What is still open of bill `name` in the book: its New Ref less every Agst Ref on it. */
+const openInBook = (name: string) =>
+  [...h.book.scanVouchers()]
+    .filter((v) => !/^(yes|true)$/i.test(String(v.f.iscancelled)))
+    .flatMap(billsOf)
+    .filter((b) => b[1] === name)
+    .reduce((open, b) => open + (b[2] === "New Ref" ? 1 : -1) * Number(b[3]), 0);
+
+/** The read sync's walk of the book's vouchers into the mirror, on the harness's company. */
+async function readSync() {
+  const fx = await createWalkFixture(h.tally, h.backend, {
+    nextRunOf: { client: h.client, companyId: h.companyId, company: h.book } as WalkFixture,
+  });
+  fx.engine.groupPauseSleeper = async () => {};
+  const results = await fx.engine.processTransactionTableGroup({
+    tables: GROUP_TABLES.map(tableDefinition),
+    companyId: h.companyId,
+    supabaseClient: h.client,
+    startAlterId: 0,
+    endAlterId: h.book.altVchId,
+  });
+  for (const r of results) expect(r.tableResult.status, r.tableResult.tableName).toBe("SUCCESS");
+}
+
+let n = 0;
+/** The demo customer (its ledger row carrying Tally's GUID, as the read sync keeps it) and a bank. */
+async function ledgers() {
+  return {
+    party: await h.row("kestrova_ledgers", {
+      name: DEMO_PARTY,
+      tally_guid: String(h.book.master("Ledger", DEMO_PARTY)!.f.guid),
+    }),
+    bank: await h.row("kestrova_ledgers", { name: "HDFC Bank", bank_kind: "bank" }),
+  };
+}
+
+/** A sale of 1000 + 9 % + 9 % to the customer, created in Tally through its job: its bill's name. */
+async function invoiceInTally(party: number, number: string) {
+  n += 1;
+  const tag = `fv-ls-${n}-${Date.now()}`;
+  const { rowId } = await raiseSalesInvoice(
+    h,
+    {
+      voucher_number: number,
+      voucher_date: "2024-05-10",
+      ferrolune_voucher_id: tag,
+      narration: tag,
+      customer_name: DEMO_PARTY,
+      customer_ledger_id: party,
+      ledger_id: await h.row("kestrova_ledgers", { name: "Sales - GST" }),
+      total_amount: 1180,
+      taxable_amount: 1000,
+      cgst_amount: 90,
+      sgst_amount: 90,
+    },
+    [
+      {
+        line_number: 1,
+        item_name: "Product 0001",
+        quantity: 4,
+        rate: 250,
+        amount: 1000,
+        taxable_amount: 1000,
+        gst_rate: 18,
+        cgst_amount: 90,
+        sgst_amount: 90,
+        igst_amount: 0,
+      },
+    ],
+  );
+  expect(await dispatchNext()).toEqual({ success: true });
+  const bills = billsOf(byNarration(tag)[0]!);
+  expect(bills).toEqual([[DEMO_PARTY, expect.any(String), "New Ref", 1180]]);
+  return { rowId, bill: String(bills[0]![1]) };
+}
+
+/** A receipt of `amount` through its own paid payment link of the invoice, queued for its create. */
+async function linkReceipt(ids: { party: number; bank: number }, invoiceId: number, amount: number) {
+  n += 1;
+  const tag = `fv-lr-${n}-${Date.now()}`;
+  const link = `link_ls_${n}`;
+  await h.row("cashfree_invoice_links", { cf_link_id: link, status: "PAID", invoice_ids: [invoiceId] });
+  const id = await h.row("kestrova_receipts", {
+    voucher_number: `LR/${n}`,
+    voucher_date: "2024-06-10",
+    party_ledger_id: ids.party,
+    bank_ledger_id: ids.bank,
+    amount,
+    reference_number: link,
+    narration: tag,
+    ferrolune_voucher_id: tag,
+  });
+  await h.enqueue({ job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts", source_id: id });
+  return { id, tag };
+}
+
+describe("payment-link receipts of one invoice", () => {
+  it.each<[string, boolean]>([
+    ["with no read sync between them, the second settles only what the first left open", false],
+    ["once the read sync mirrored the first, its settlement counts once (from the mirror)", true],
+  ])("%s", async (_name, synced) => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const first = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1000]]);
+    if (synced) {
+      await readSync();
+      const mirrored = await h.backend.sql<{ n: string }>(
+        "select count(*) as n from trn_bill where company_id = $1 and name = $2 and billtype = 'Agst Ref'",
+        [h.companyId, bill],
+      );
+      expect(Number(mirrored[0]!.n)).toBe(1);
+    }
+
+    const second = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    // 180 against the bill; the other 820 of the receipt stays On Account.
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 180]]);
+    expect(openInBook(bill)).toBe(0);
+  });
+});
