@@ -151,29 +151,66 @@ async function linkReceipt(ids: { party: number; bank: number }, invoiceId: numb
   return { id, tag };
 }
 
+/** What happens to the first receipt before the second is run. */
+type Between = "nothing" | "read sync" | "edited to 500" | "cancelled";
+
+async function meanwhile(between: Between, first: { id: number }, bill: string) {
+  if (between === "read sync") {
+    await readSync();
+    const mirrored = await h.backend.sql<{ n: string }>(
+      "select count(*) as n from trn_bill where company_id = $1 and name = $2 and billtype = 'Agst Ref'",
+      [h.companyId, bill],
+    );
+    expect(Number(mirrored[0]!.n)).toBe(1);
+    return;
+  }
+  if (between === "nothing") return;
+  const change = between === "cancelled" ? "is_cancelled = true" : "amount = 500";
+  await h.backend.sql(`update kestrova_receipts set ${change} where id = $1`, [first.id]);
+  await h.enqueue({ job_type: "UPDATE_RECEIPT", source_table: "kestrova_receipts", source_id: first.id });
+  expect(await dispatchNext()).toEqual({ success: true });
+}
+
 describe("payment-link receipts of one invoice", () => {
-  it.each<[string, boolean]>([
-    ["with no read sync between them, the second settles only what the first left open", false],
-    ["once the read sync mirrored the first, its settlement counts once (from the mirror)", true],
-  ])("%s", async (_name, synced) => {
+  it.each<[string, Between, number, number]>([
+    ["with no read sync between them, the second settles only what the first left open", "nothing", 180, 0],
+    [
+      "once the read sync mirrored the first, its settlement counts once (from the mirror)",
+      "read sync",
+      180,
+      0,
+    ],
+    [
+      "the first edited down before the second: its edit's settlement counts, not its create's",
+      "edited to 500",
+      680,
+      0,
+    ],
+    ["the first cancelled before the second: it settles nothing any more", "cancelled", 1000, 180],
+  ])("%s", async (_name, between, settles, open) => {
     const ids = await ledgers();
     const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
     const first = await linkReceipt(ids, rowId, 1000);
     expect(await dispatchNext()).toEqual({ success: true });
     expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1000]]);
-    if (synced) {
-      await readSync();
-      const mirrored = await h.backend.sql<{ n: string }>(
-        "select count(*) as n from trn_bill where company_id = $1 and name = $2 and billtype = 'Agst Ref'",
-        [h.companyId, bill],
-      );
-      expect(Number(mirrored[0]!.n)).toBe(1);
-    }
+    await meanwhile(between, first, bill);
 
     const second = await linkReceipt(ids, rowId, 1000);
     expect(await dispatchNext()).toEqual({ success: true });
-    // 180 against the bill; the other 820 of the receipt stays On Account.
-    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 180]]);
+    // What the bill has left open goes against it; the rest of the receipt stays On Account.
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", settles]]);
+    expect(openInBook(bill)).toBe(open);
+  });
+
+  it("an edit of a link receipt does not count its own earlier settlement: raised to the bill, it settles it whole", async () => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const first = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    await h.backend.sql("update kestrova_receipts set amount = 1180 where id = $1", [first.id]);
+    await h.enqueue({ job_type: "UPDATE_RECEIPT", source_table: "kestrova_receipts", source_id: first.id });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1180]]);
     expect(openInBook(bill)).toBe(0);
   });
 });
