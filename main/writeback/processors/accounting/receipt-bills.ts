@@ -264,6 +264,18 @@ export async function resolveCashfreeAllocations(
   client: SupabaseClient,
   companyId: CompanyId,
   receipt: Row,
+): Promise<BillAllocation[]> {
+  return withoutInvoices(await resolveLinkAllocations(client, companyId, receipt));
+}
+
+const withoutInvoices = (entries: readonly LinkBillAllocation[]): BillAllocation[] =>
+  entries.map(({ invoiceId: _invoice, ...entry }) => entry);
+
+/** The payment link's entries, each with the invoice it settles. */
+async function resolveLinkAllocations(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  receipt: Row,
 ): Promise<LinkBillAllocation[]> {
   const reference = trimmed(receipt.reference_number);
   if (reference === "") return [];
@@ -367,7 +379,7 @@ export async function resolveReceiptBills(
   const [newRefs, explicit, cashfree] = await Promise.allSettled([
     resolveNewRefAllocations(client, companyId, receipt),
     resolveExplicitAllocations(client, companyId, receipt),
-    resolveCashfreeAllocations(client, companyId, receipt),
+    resolveLinkAllocations(client, companyId, receipt),
   ]);
   const taken = <T>(read: PromiseSettledResult<T>): T => {
     if (read.status === "rejected") throw read.reason;
@@ -379,7 +391,7 @@ export async function resolveReceiptBills(
   const fromLink = taken(cashfree);
   const stored = linkSettlementsRecord(fromLink, receipt);
   return {
-    bills: [...fromNewRefs, ...fromLink.map(({ invoiceId: _invoice, ...entry }) => entry)],
+    bills: [...fromNewRefs, ...withoutInvoices(fromLink)],
     ...(stored ? { stored } : {}),
   };
 }
