@@ -154,7 +154,7 @@ export async function resolveExplicitAllocations(
   const invoiceList = [...invoices.values()];
   const withGuid = invoiceList.filter((inv) => trimmed(inv.tally_voucher_guid) !== "");
   const stillUnmatched = names.filter((n) => !byName.has(n));
-  const [sentById, refs, partyBills] = await Promise.all([
+  const [sentById, refs, partyBills, pending] = await Promise.all([
     fetchSentNumbersByInvoiceId(
       client,
       companyId,
@@ -163,6 +163,13 @@ export async function resolveExplicitAllocations(
     ),
     newRefNamesOfInvoices(client, companyId, withGuid),
     fetchPartyBillsByName(client, companyId, party, stillUnmatched, "receivable"),
+    // What link receipts settled of these invoices that the mirror does not hold yet.
+    fetchUnmirroredLinkSettlements(
+      client,
+      companyId,
+      invoiceList.map((inv) => idText(inv.id)),
+      receipt.id,
+    ),
   ]);
   const aliasesByGuid = new Map<string, string[]>();
   for (const inv of withGuid)
@@ -214,6 +221,7 @@ export async function resolveExplicitAllocations(
     }
     let open = bill.amountPaise - (allocated.get(bill.name) ?? 0) - (taken.get(bill.name) ?? 0);
     for (const alias of new Set(aliases)) if (alias !== bill.name) open -= allocated.get(alias) ?? 0;
+    if (matched) open -= pendingPaiseOf(pending, idText(order.id), [bill.name, ...aliases]);
     if (open <= 0) continue;
     const take = Math.min(Math.abs(paiseOf(row.amount)), open);
     if (take <= 0) continue;
