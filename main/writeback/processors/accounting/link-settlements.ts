@@ -8,7 +8,7 @@
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BillAllocation } from "../../../tally/import-records.js";
-import { whereIn } from "../backend-filters.js";
+import { whereContainsAny, whereIn } from "../backend-filters.js";
 import { APPRCPT_PREFIX, fetchMirrorVoucherState, idText, paiseOf, trimmed } from "./bill-lookups.js";
 
 type Row = Record<string, unknown>;
@@ -74,26 +74,23 @@ export async function fetchUnmirroredLinkSettlements(
   const pending = new Map<string, Map<string, number>>();
   const ids = [...new Set(invoiceIds.filter((id) => id !== ""))];
   if (ids.length === 0) return pending;
-  // One read per invoice: the stored result is matched by containment, which takes one value.
-  const naming = await Promise.all(
-    ids.map((id) =>
-      client
-        .from("tally_jobs")
-        .select("source_id")
-        .eq("company_id", companyId)
-        .eq("source_table", RECEIPTS)
-        .eq("status", "COMPLETED")
-        .contains("result", { [LINK_SETTLEMENTS_KEY]: [{ invoice_id: id }] }),
-    ),
+  // The receipts' completed jobs whose stored result names any of the invoices, in one read.
+  const naming = await whereContainsAny(
+    client
+      .from("tally_jobs")
+      .select("source_id")
+      .eq("company_id", companyId)
+      .eq("source_table", RECEIPTS)
+      .eq("status", "COMPLETED"),
+    "result",
+    ids.map((id) => ({ [LINK_SETTLEMENTS_KEY]: [{ invoice_id: id }] })),
   );
+  failIf(naming.error, "tally_jobs link settlement lookup failed");
   const own = idText(ownReceiptId);
   const receipts = new Set<string>();
-  for (const read of naming) {
-    failIf(read.error, "tally_jobs link settlement lookup failed");
-    for (const job of rows(read.data)) {
-      const id = idText(job.source_id);
-      if (id !== "" && id !== own) receipts.add(id);
-    }
+  for (const job of rows(naming.data)) {
+    const id = idText(job.source_id);
+    if (id !== "" && id !== own) receipts.add(id);
   }
   if (receipts.size === 0) return pending;
   const jobs = await whereIn(
