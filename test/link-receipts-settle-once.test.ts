@@ -202,6 +202,25 @@ describe("payment-link receipts of one invoice", () => {
     expect(openInBook(bill)).toBe(open);
   });
 
+  it("a link receipt in Tally whose job failed after the write (its identity not saved) still counts for the next", async () => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const first = await linkReceipt(ids, rowId, 1000);
+    for (const name of ["stamp_app_voucher_tally_identity", "stamp_app_row_tally_identity"])
+      await h.backend.injectFault({
+        target: { kind: "rpc", name },
+        action: { type: "error", code: "XX000", message: "resting" },
+      });
+    expect(await dispatchNext()).toMatchObject({ success: false, errorKind: "network" });
+    await h.backend.clearFaults();
+    expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1000]]);
+
+    const second = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 180]]);
+    expect(openInBook(bill)).toBe(0);
+  });
+
   it("a receipt's own bill row against the invoice counts what a link receipt settled before the read sync", async () => {
     const ids = await ledgers();
     const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);

@@ -60,8 +60,8 @@ function failIf(error: { message?: string } | null | undefined, text: string): v
 
 /**
  * The paise other receipts settled of each invoice through their payment links that the mirror
- * does not hold yet: invoice id to bill name to paise. Only the newest completed job of a receipt
- * decides what it settled (an edit replaces, a cancellation or a delete settles nothing); the
+ * does not hold yet: invoice id to bill name to paise. Only the newest job of a receipt that
+ * completed or whose write landed decides what it settled (an edit replaces, a cancellation or a delete settles nothing); the
  * receipt `ownReceiptId` is left out (an Alter does not count its own earlier allocations).
  * Throws when a read fails.
  */
@@ -74,14 +74,11 @@ export async function fetchUnmirroredLinkSettlements(
   const pending = new Map<string, Map<string, number>>();
   const ids = [...new Set(invoiceIds.filter((id) => id !== ""))];
   if (ids.length === 0) return pending;
-  // The receipts' completed jobs whose stored result names any of the invoices, in one read.
+  // The receipts' jobs whose stored result names any of the invoices, in one read. Only a write
+  // that landed keeps the record, so a job that failed after it (its identity not saved, say)
+  // keeps it too, and its voucher is in Tally: whatever the job's status, it counts.
   const naming = await whereContainsAny(
-    client
-      .from("tally_jobs")
-      .select("source_id")
-      .eq("company_id", companyId)
-      .eq("source_table", RECEIPTS)
-      .eq("status", "COMPLETED"),
+    client.from("tally_jobs").select("source_id").eq("company_id", companyId).eq("source_table", RECEIPTS),
     "result",
     ids.map((id) => ({ [LINK_SETTLEMENTS_KEY]: [{ invoice_id: id }] })),
   );
@@ -97,10 +94,9 @@ export async function fetchUnmirroredLinkSettlements(
     whereIn(
       client
         .from("tally_jobs")
-        .select("id, source_id, job_type, result")
+        .select("id, source_id, job_type, status, result")
         .eq("company_id", companyId)
-        .eq("source_table", RECEIPTS)
-        .eq("status", "COMPLETED"),
+        .eq("source_table", RECEIPTS),
       "job_type",
       RECEIPT_JOB_TYPES,
     ),
@@ -108,10 +104,13 @@ export async function fetchUnmirroredLinkSettlements(
     [...receipts],
   );
   failIf(jobs.error, "tally_jobs link receipt lookup failed");
+  // A receipt's newest job that completed or whose write landed decides.
+  const landed = (job: Row) =>
+    job.status === "COMPLETED" || Array.isArray(((job.result ?? {}) as Row)[LINK_SETTLEMENTS_KEY]);
   const newest = new Map<string, Row>();
   for (const job of rows(jobs.data).sort((a, b) => Number(b.id) - Number(a.id))) {
     const id = idText(job.source_id);
-    if (!newest.has(id)) newest.set(id, job);
+    if (!newest.has(id) && landed(job)) newest.set(id, job);
   }
   const counted: { guid: string; settled: unknown[] }[] = [];
   const withoutGuid: string[] = [];
