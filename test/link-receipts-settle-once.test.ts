@@ -260,3 +260,39 @@ describe("payment-link receipts of one invoice", () => {
     expect(openInBook(bill)).toBe(0);
   });
 });
+
+describe("a payment-link receipt whose reply was lost after Tally applied it", () => {
+  it.each<[string, boolean]>([
+    ["the next receipt runs before its retry adopts it", false],
+    ["the next receipt runs after its retry adopted it", true],
+  ])("%s: the next settles only what it left open", async (_name, adoptedFirst) => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const first = await linkReceipt(ids, rowId, 1000);
+    const [firstJob] = await h.backend.sql<{ id: string }>(
+      "select id from tally_jobs where source_table = 'kestrova_receipts' and source_id = $1",
+      [first.id],
+    );
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1000]]);
+    const adopt = async () => {
+      await h.makeDue(Number(firstJob!.id));
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(byNarration(first.tag)).toHaveLength(1);
+    };
+    if (adoptedFirst) await adopt();
+
+    const second = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 180]]);
+    if (!adoptedFirst) await adopt();
+    expect(openInBook(bill)).toBe(0);
+
+    // A third, once the first is adopted, finds the bill settled whole.
+    const third = await linkReceipt(ids, rowId, 100);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(third.tag)[0]!)).toEqual([]);
+    expect(openInBook(bill)).toBe(0);
+  });
+});

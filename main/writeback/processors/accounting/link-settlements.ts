@@ -24,6 +24,21 @@ const RECEIPT_JOB_TYPES: readonly string[] = Object.freeze([
 /** The key of a receipt job's stored result that lists what its payment link settled. */
 export const LINK_SETTLEMENTS_KEY = "link_settlements";
 
+/**
+ * The key of a failed attempt's stored result under which it keeps what it sent when Tally's
+ * answer did not show whether the write landed: the retry that proves the voucher landed keeps it
+ * as its own record, and until then the next receipt counts it (a bill left open beats a bill
+ * settled twice).
+ */
+export const KEPT_IF_LANDED_KEY = "kept_if_landed";
+
+/** What a failed write keeps of the link settlements it sent (nothing when there are none). */
+export function keptIfLanded(
+  stored: Record<string, unknown> | undefined,
+): Record<string, unknown> | undefined {
+  return stored && Array.isArray(stored[LINK_SETTLEMENTS_KEY]) ? { [KEPT_IF_LANDED_KEY]: stored } : undefined;
+}
+
 /** One bill a receipt settled through its payment link: the invoice, its bill in Tally, rupees. */
 export interface LinkSettlement {
   invoice_id: string;
@@ -80,7 +95,10 @@ export async function fetchUnmirroredLinkSettlements(
   const naming = await whereContainsAny(
     client.from("tally_jobs").select("source_id").eq("company_id", companyId).eq("source_table", RECEIPTS),
     "result",
-    ids.map((id) => ({ [LINK_SETTLEMENTS_KEY]: [{ invoice_id: id }] })),
+    ids.flatMap((id) => {
+      const named = { [LINK_SETTLEMENTS_KEY]: [{ invoice_id: id }] };
+      return [named, { [KEPT_IF_LANDED_KEY]: named }];
+    }),
   );
   failIf(naming.error, "tally_jobs link settlement lookup failed");
   const own = idText(ownReceiptId);
@@ -104,9 +122,15 @@ export async function fetchUnmirroredLinkSettlements(
     [...receipts],
   );
   failIf(jobs.error, "tally_jobs link receipt lookup failed");
-  // A receipt's newest job that completed or whose write landed decides.
+  // A receipt's newest job that completed, whose write landed or whose write may have landed (its
+  // answer lost) decides.
+  const recordOf = (result: Row): Row => {
+    if (Array.isArray(result[LINK_SETTLEMENTS_KEY])) return result;
+    const kept = (result[KEPT_IF_LANDED_KEY] ?? {}) as Row;
+    return Array.isArray(kept[LINK_SETTLEMENTS_KEY]) ? kept : result;
+  };
   const landed = (job: Row) =>
-    job.status === "COMPLETED" || Array.isArray(((job.result ?? {}) as Row)[LINK_SETTLEMENTS_KEY]);
+    job.status === "COMPLETED" || Array.isArray(recordOf((job.result ?? {}) as Row)[LINK_SETTLEMENTS_KEY]);
   const newest = new Map<string, Row>();
   for (const job of rows(jobs.data).sort((a, b) => Number(b.id) - Number(a.id))) {
     const id = idText(job.source_id);
@@ -118,10 +142,11 @@ export async function fetchUnmirroredLinkSettlements(
     if (String(job.job_type).startsWith("DELETE_")) continue;
     const result = (job.result ?? {}) as Row;
     if (result.cancelled_after_create === true) continue;
-    const settled = result[LINK_SETTLEMENTS_KEY];
+    const record = recordOf(result);
+    const settled = record[LINK_SETTLEMENTS_KEY];
     if (!Array.isArray(settled) || settled.length === 0) continue;
     const identity = (result.tally_identity ?? {}) as Row;
-    const guid = trimmed(identity.guid) || trimmed(result.link_receipt_guid);
+    const guid = trimmed(identity.guid) || trimmed(record.link_receipt_guid);
     if (guid === "") withoutGuid.push(id);
     counted.push({ guid: guid === "" ? `row:${id}` : guid, settled });
   }

@@ -25,6 +25,7 @@ import {
   resolveVoucherCostCentre,
   voucherReferenceFields,
 } from "./cheque-cost-centre.js";
+import { keptIfLanded } from "./link-settlements.js";
 import { masterStaleFailure } from "./master-stale.js";
 import { checkFigure } from "./amount-checks.js";
 import { BILL_NEVER_SETTLEABLE } from "./link-invoice-bills.js";
@@ -277,7 +278,14 @@ export async function processMoneyVoucherJob(
   if (!written.success) {
     const stale = masterStaleFailure({ job, party, response: written });
     if (stale) return stale;
-    return tallyAnswerFailure(`Failed to ${verb} ${word} in Tally: ${written.error || written.message}`);
+    // Tally may have applied the write though its answer did not say so (a reply lost): what the
+    // payment link settled is kept, so that the next receipt counts it and the retry that finds
+    // the voucher in Tally keeps it.
+    const kept = keptIfLanded(storedBills);
+    return {
+      ...tallyAnswerFailure(`Failed to ${verb} ${word} in Tally: ${written.error || written.message}`),
+      ...(kept ? { result: kept } : {}),
+    };
   }
   const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
   const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : tallyMasterId;
