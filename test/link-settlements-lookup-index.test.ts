@@ -2,6 +2,7 @@
 // the invoices (`result @> ...`). Over a queue's long history (thousands of completed jobs) that
 // read must go through an index on the result, never walk every receipt job of the company.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { whereContainsAny } from "../main/writeback/processors/backend-filters.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 
@@ -47,5 +48,53 @@ describe("the link settlement read of the queue", () => {
       [h.companyId, ...documents],
     );
     expect(found.map((r) => Number(r.source_id))).toEqual([77, 78]);
+  });
+});
+
+describe("the containment filter's quoting", () => {
+  const odd = [
+    'INV"1',
+    "INV,2",
+    "INV{3}",
+    "INV\\4",
+    "INV(5)",
+    'x"),source_table.eq.kestrova_receipts,result.cs.("',
+    "INV.6:7",
+    'a\\"b',
+    "इन्वॉइस/8",
+  ];
+  it("names each odd invoice id exactly, and no value adds a condition", async () => {
+    const ids: Record<string, number> = {};
+    for (const [i, id] of [...odd, "plain"].entries()) {
+      const job = await h.backend.enqueueJob({
+        company_id: h.companyId,
+        job_type: "CREATE_RECEIPT",
+        source_table: "kestrova_receipts",
+        source_id: 1000 + i,
+      });
+      await h.backend.sql("update tally_jobs set result = $2::jsonb where id = $1", [
+        job.id,
+        JSON.stringify({ link_settlements: [{ invoice_id: id, name: id, amount: 1 }] }),
+      ]);
+      ids[id] = 1000 + i;
+    }
+    for (const id of odd) {
+      const { data, error } = await whereContainsAny(
+        h.client.from("tally_jobs").select("source_id").eq("company_id", h.companyId),
+        "result",
+        [{ link_settlements: [{ invoice_id: id }] }],
+      );
+      expect(error, id).toBeNull();
+      expect(
+        (data ?? []).map((r) => Number(r.source_id)),
+        id,
+      ).toEqual([ids[id]]);
+    }
+    const { data } = await whereContainsAny(
+      h.client.from("tally_jobs").select("source_id").eq("company_id", h.companyId),
+      "result",
+      odd.map((id) => ({ link_settlements: [{ invoice_id: id }] })),
+    );
+    expect((data ?? []).map((r) => Number(r.source_id)).sort()).toEqual(odd.map((id) => ids[id]).sort());
   });
 });
