@@ -8,6 +8,9 @@ import {
   configureTallyRuntimeServices,
   createDefaultRuntimeServices,
 } from "../main/mirror/runtime-services.js";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
+import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import {
   beginBillCase,
@@ -293,6 +296,51 @@ describe("a payment-link receipt whose reply was lost after Tally applied it", (
     const third = await linkReceipt(ids, rowId, 100);
     expect(await dispatchNext()).toEqual({ success: true });
     expect(billsOf(byNarration(third.tag)[0]!)).toEqual([]);
+    expect(openInBook(bill)).toBe(0);
+  });
+});
+
+describe("link receipts of one invoice in one queue run", () => {
+  it("each counts what the ones before settled, though their completions come late", async () => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const receipts = [
+      await linkReceipt(ids, rowId, 500),
+      await linkReceipt(ids, rowId, 500),
+      await linkReceipt(ids, rowId, 500),
+    ];
+    // Each receipt's completion reaches the backend a while after its voucher is in Tally.
+    class LateCompletions extends JobManager {
+      override async completeJob(
+        c: SupabaseClient,
+        id: number | string,
+        result?: Record<string, unknown> | null,
+      ) {
+        for (let i = 0; i < 5; i += 1) await new Promise((done) => setTimeout(done, 10));
+        return super.completeJob(c, id, result);
+      }
+    }
+    const manager = new LateCompletions({
+      post: h.post,
+      writer: h.writer,
+      registry: h.registry,
+      isAutoSyncEnabled: () => true,
+      tallyTimeoutMs: () => 60_000,
+      processingDelayMs: 0,
+      reportRetryDelaysMs: [],
+      queueRun: {
+        writerLock: { acquire: async () => ({ release: async () => undefined }) },
+        versionFloor: { evaluate: async () => ({ allowed: true }) as never },
+        operationLock: new TallyOperationCoordinator(),
+        wait: async () => undefined,
+      },
+    });
+    await manager.processAllJobs(h.client, h.companyId, h.cycleScope);
+    expect(receipts.map((r) => billsOf(byNarration(r.tag)[0]!))).toEqual([
+      [[DEMO_PARTY, bill, "Agst Ref", 500]],
+      [[DEMO_PARTY, bill, "Agst Ref", 500]],
+      [[DEMO_PARTY, bill, "Agst Ref", 180]],
+    ]);
     expect(openInBook(bill)).toBe(0);
   });
 });
