@@ -300,6 +300,36 @@ describe("a payment-link receipt whose reply was lost after Tally applied it", (
   });
 });
 
+describe("a payment-link receipt's edit whose reply was lost after Tally applied it", () => {
+  it("counts as edited for the next receipt, before and after its retry adopts it", async () => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const first = await linkReceipt(ids, rowId, 500);
+    expect(await dispatchNext()).toEqual({ success: true });
+    await h.backend.sql("update kestrova_receipts set amount = 1180 where id = $1", [first.id]);
+    const edit = await h.enqueue({
+      job_type: "UPDATE_RECEIPT",
+      source_table: "kestrova_receipts",
+      source_id: first.id,
+    });
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1180]]);
+
+    const second = await linkReceipt(ids, rowId, 100);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([]);
+
+    await h.makeDue(edit);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect((await h.backend.readJob(edit)).result).toMatchObject({ landed_unreported: true });
+    const third = await linkReceipt(ids, rowId, 100);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(third.tag)[0]!)).toEqual([]);
+    expect(openInBook(bill)).toBe(0);
+  });
+});
+
 describe("link receipts of one invoice in one queue run", () => {
   it("each counts what the ones before settled, though their completions come late", async () => {
     const ids = await ledgers();
