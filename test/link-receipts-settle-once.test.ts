@@ -300,6 +300,37 @@ describe("a payment-link receipt whose reply was lost after Tally applied it", (
   });
 });
 
+describe("a landed link receipt whose earlier attempt's record cannot be read", () => {
+  it("is not completed without it: retried, never posted again, then counted", async () => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const first = await linkReceipt(ids, rowId, 1000);
+    const [job] = await h.backend.sql<{ id: string }>(
+      "select id from tally_jobs where source_table = 'kestrova_receipts' and source_id = $1",
+      [first.id],
+    );
+    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    expect((await dispatchNext()).success).toBe(false);
+    await h.makeDue(Number(job!.id));
+    await h.backend.injectFault({
+      target: { kind: "rest", name: "tally_jobs", method: "GET" },
+      action: { type: "error", code: "57014", message: "canceling statement due to statement timeout" },
+    });
+    expect(await dispatchNext()).toEqual({ success: false, errorKind: "network" });
+    await h.backend.clearFaults();
+    const failed = await h.backend.readJob(Number(job!.id));
+    expect(String(failed.error_message)).toMatch(/what the earlier attempt kept of it could not be read/);
+    await h.makeDue(Number(job!.id));
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(byNarration(first.tag)).toHaveLength(1);
+
+    const second = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 180]]);
+    expect(openInBook(bill)).toBe(0);
+  });
+});
+
 describe("a payment-link receipt's edit whose reply was lost after Tally applied it", () => {
   it("counts as edited for the next receipt, before and after its retry adopts it", async () => {
     const ids = await ledgers();
