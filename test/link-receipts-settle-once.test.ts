@@ -224,32 +224,40 @@ describe("payment-link receipts of one invoice", () => {
     expect(openInBook(bill)).toBe(0);
   });
 
-  it("a receipt's own bill row against the invoice counts what a link receipt settled before the read sync", async () => {
-    const ids = await ledgers();
-    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
-    await linkReceipt(ids, rowId, 1000);
-    expect(await dispatchNext()).toEqual({ success: true });
-    // A receipt created On Account, then given a bill row of 500 against the invoice in the app.
-    const later = await linkReceipt(ids, rowId, 500);
-    await h.backend.sql("update kestrova_receipts set reference_number = null where id = $1", [later.id]);
-    expect(await dispatchNext()).toEqual({ success: true });
-    expect(billsOf(byNarration(later.tag)[0]!)).toEqual([]);
-    const [stamped] = await h.backend.sql<{ g: string }>(
-      "select tally_voucher_guid as g from kestrova_receipts where id = $1",
-      [later.id],
-    );
-    await h.row("kestrova_bill", {
-      customer_ledger_id: ids.party,
-      name: bill,
-      bill_type: "Agst Ref",
-      amount: 500,
-      tally_voucher_guid: stamped!.g,
-    });
-    await h.enqueue({ job_type: "UPDATE_RECEIPT", source_table: "kestrova_receipts", source_id: later.id });
-    expect(await dispatchNext()).toEqual({ success: true });
-    expect(billsOf(byNarration(later.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 180]]);
-    expect(openInBook(bill)).toBe(0);
-  });
+  it.each<[string, boolean]>([
+    ["the number Tally filed it under", false],
+    ["the number it was sent under before Tally renumbered it", true],
+  ])(
+    "a receipt's own bill row against the invoice (by %s) counts what a link receipt settled before the read sync",
+    async (_name, bySent) => {
+      const ids = await ledgers();
+      const sent = `APP/L${n + 1}`;
+      const { rowId, bill } = await invoiceInTally(ids.party, sent);
+      expect(bill).not.toBe(sent);
+      await linkReceipt(ids, rowId, 1000);
+      expect(await dispatchNext()).toEqual({ success: true });
+      // A receipt created On Account, then given a bill row of 500 against the invoice in the app.
+      const later = await linkReceipt(ids, rowId, 500);
+      await h.backend.sql("update kestrova_receipts set reference_number = null where id = $1", [later.id]);
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(billsOf(byNarration(later.tag)[0]!)).toEqual([]);
+      const [stamped] = await h.backend.sql<{ g: string }>(
+        "select tally_voucher_guid as g from kestrova_receipts where id = $1",
+        [later.id],
+      );
+      await h.row("kestrova_bill", {
+        customer_ledger_id: ids.party,
+        name: bySent ? sent : bill,
+        bill_type: "Agst Ref",
+        amount: 500,
+        tally_voucher_guid: stamped!.g,
+      });
+      await h.enqueue({ job_type: "UPDATE_RECEIPT", source_table: "kestrova_receipts", source_id: later.id });
+      expect(await dispatchNext()).toEqual({ success: true });
+      expect(billsOf(byNarration(later.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 180]]);
+      expect(openInBook(bill)).toBe(0);
+    },
+  );
 
   it("an edit of a link receipt does not count its own earlier settlement: raised to the bill, it settles it whole", async () => {
     const ids = await ledgers();
