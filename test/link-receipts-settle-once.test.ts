@@ -273,10 +273,11 @@ describe("payment-link receipts of one invoice", () => {
 });
 
 describe("a payment-link receipt whose reply was lost after Tally applied it", () => {
-  it.each<[string, boolean]>([
-    ["the next receipt runs before its retry adopts it", false],
-    ["the next receipt runs after its retry adopted it", true],
-  ])("%s: the next settles only what it left open", async (_name, adoptedFirst) => {
+  it.each<[string, boolean, string]>([
+    ["the next receipt runs before its retry adopts it", false, "drop"],
+    ["the next receipt runs after its retry adopted it", true, "drop"],
+    ["its reply cut short, the next receipt runs before its retry adopts it", false, "truncate"],
+  ])("%s: the next settles only what it left open", async (_name, adoptedFirst, lost) => {
     const ids = await ledgers();
     const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
     const first = await linkReceipt(ids, rowId, 1000);
@@ -284,7 +285,12 @@ describe("a payment-link receipt whose reply was lost after Tally applied it", (
       "select id from tally_jobs where source_table = 'kestrova_receipts' and source_id = $1",
       [first.id],
     );
-    await h.tally.control.add({ kind: "drop", stage: "after", match: "<TALLYREQUEST>Import", times: 1 });
+    await h.tally.control.add({
+      kind: lost,
+      stage: "after",
+      match: "<TALLYREQUEST>Import",
+      times: 1,
+    } as never);
     expect((await dispatchNext()).success).toBe(false);
     expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1000]]);
     const adopt = async () => {
@@ -305,6 +311,25 @@ describe("a payment-link receipt whose reply was lost after Tally applied it", (
     expect(await dispatchNext()).toEqual({ success: true });
     expect(billsOf(byNarration(third.tag)[0]!)).toEqual([]);
     expect(openInBook(bill)).toBe(0);
+  });
+});
+
+describe("a payment-link receipt Tally refused", () => {
+  it.each<[string, Record<string, unknown>]>([
+    ["with a LINEERROR", { kind: "lineError", text: "Voucher totals do not match!" }],
+    ["with a reply that the import changed nothing", { kind: "partialImport", applied: 0 }],
+  ])("%s settles nothing: the next receipt settles the bill as it stands", async (_name, fault) => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const first = await linkReceipt(ids, rowId, 1000);
+    await h.tally.control.add({ ...fault, match: "<TALLYREQUEST>Import", times: 1 } as never);
+    expect((await dispatchNext()).success).toBe(false);
+    expect(byNarration(first.tag)).toEqual([]);
+
+    const second = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1000]]);
+    expect(openInBook(bill)).toBe(180);
   });
 });
 

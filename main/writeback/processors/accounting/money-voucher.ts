@@ -278,10 +278,12 @@ export async function processMoneyVoucherJob(
   if (!written.success) {
     const stale = masterStaleFailure({ job, party, response: written });
     if (stale) return stale;
-    // Tally may have applied the write though its answer did not say so (a reply lost): what the
-    // payment link settled is kept, so that the next receipt counts it and the retry that finds
-    // the voucher in Tally keeps it.
-    const kept = keptIfLanded(storedBills);
+    // The post went out and what Tally made of it is not known (its reply lost, say): Tally may
+    // hold the voucher, so what the payment link settled is kept, that the next receipt counts it
+    // and the retry that finds the voucher in Tally keeps it. A write refused before its post, or
+    // that Tally answered changed nothing, settled nothing.
+    const kept =
+      "outcomeUnknown" in written && written.outcomeUnknown === true ? keptIfLanded(storedBills) : undefined;
     return {
       ...tallyAnswerFailure(`Failed to ${verb} ${word} in Tally: ${written.error || written.message}`),
       ...(kept ? { result: kept } : {}),
