@@ -259,6 +259,43 @@ describe("payment-link receipts of one invoice", () => {
     },
   );
 
+  it("a link receipt edited up after the read sync mirrored it counts as edited", async () => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const first = await linkReceipt(ids, rowId, 500);
+    expect(await dispatchNext()).toEqual({ success: true });
+    await readSync();
+    await h.backend.sql("update kestrova_receipts set amount = 1180 where id = $1", [first.id]);
+    await h.enqueue({ job_type: "UPDATE_RECEIPT", source_table: "kestrova_receipts", source_id: first.id });
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(first.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1180]]);
+
+    const second = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([]);
+    expect(openInBook(bill)).toBe(0);
+  });
+
+  it("a link receipt cancelled at Tally's desk, as the mirror shows it, settles nothing for the next", async () => {
+    const ids = await ledgers();
+    const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);
+    const first = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    const voucher = byNarration(first.tag)[0]!;
+    voucher.f.iscancelled = true;
+    await readSync();
+    const [mirrored] = await h.backend.sql<{ c: number }>(
+      "select is_cancelled as c from trn_voucher where company_id = $1 and guid = $2",
+      [h.companyId, String(voucher.f.guid)],
+    );
+    expect(Number(mirrored!.c)).toBe(1);
+
+    const second = await linkReceipt(ids, rowId, 1000);
+    expect(await dispatchNext()).toEqual({ success: true });
+    expect(billsOf(byNarration(second.tag)[0]!)).toEqual([[DEMO_PARTY, bill, "Agst Ref", 1000]]);
+    expect(openInBook(bill)).toBe(180);
+  });
+
   it("an edit of a link receipt does not count its own earlier settlement: raised to the bill, it settles it whole", async () => {
     const ids = await ledgers();
     const { rowId, bill } = await invoiceInTally(ids.party, `APP/L${n + 1}`);

@@ -166,25 +166,67 @@ export async function fetchUnmirroredLinkSettlements(
       if (guid !== undefined && guid !== "" && !guid.startsWith(APPRCPT_PREFIX)) entry.guid = guid;
     }
   }
-  const { known } = await fetchMirrorVoucherState(
+  const { known, live } = await fetchMirrorVoucherState(
     client,
     companyId,
     counted.map((c) => c.guid).filter((g) => !g.startsWith("row:")),
   );
+  // A receipt the mirror holds may have been edited since the read sync mirrored it (its amount
+  // raised, say): the mirror's bill rows of it count already, and only what its record settles
+  // beyond them is added. So each bill counts the larger of the two, never less than Tally holds.
+  const inMirror = await fetchMirroredBillsOf(
+    client,
+    companyId,
+    counted.map((c) => c.guid).filter((g) => live.has(g)),
+  );
   for (const { guid, settled } of counted) {
-    if (known.has(guid)) continue;
+    // One the mirror shows cancelled or superseded settles nothing any more.
+    if (known.has(guid) && !live.has(guid)) continue;
+    const mirrored = new Map(known.has(guid) ? (inMirror.get(guid) ?? []) : []);
     for (const raw of settled) {
       const entry = (raw ?? {}) as Row;
       const invoice = idText(entry.invoice_id);
       const name = trimmed(entry.name);
       const paise = Math.abs(paiseOf(entry.amount));
       if (invoice === "" || name === "" || paise <= 0) continue;
+      const covered = Math.min(paise, mirrored.get(name) ?? 0);
+      mirrored.set(name, (mirrored.get(name) ?? 0) - covered);
+      if (paise - covered <= 0) continue;
       const byName = pending.get(invoice) ?? new Map<string, number>();
-      byName.set(name, (byName.get(name) ?? 0) + paise);
+      byName.set(name, (byName.get(name) ?? 0) + paise - covered);
       pending.set(invoice, byName);
     }
   }
   return pending;
+}
+
+/** The Agst Ref paise the mirror holds of each voucher GUID, by bill name. */
+async function fetchMirroredBillsOf(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  guids: readonly string[],
+): Promise<Map<string, Map<string, number>>> {
+  const byGuid = new Map<string, Map<string, number>>();
+  if (guids.length === 0) return byGuid;
+  const read = await whereIn(
+    client
+      .from("trn_bill")
+      .select("guid, name, amount")
+      .eq("company_id", companyId)
+      .eq("billtype", "Agst Ref"),
+    "guid",
+    [...new Set(guids)],
+  );
+  failIf(read.error, "trn_bill link receipt lookup failed");
+  for (const row of rows(read.data)) {
+    const guid = trimmed(row.guid);
+    const name = trimmed(row.name);
+    if (guid === "" || name === "") continue;
+    const byName = byGuid.get(guid) ?? new Map<string, number>();
+    byName.set(name, (byName.get(name) ?? 0) + Math.abs(paiseOf(row.amount)));
+    byGuid.set(guid, byName);
+  }
+  return byGuid;
 }
 
 /** What `pending` holds of the invoice under any of these bill names, each name once. */
