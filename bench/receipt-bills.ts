@@ -65,29 +65,36 @@ async function main(): Promise<void> {
         [companyId, PARTY],
       )
     ).rows.map((r: { id: string }) => Number(r.id));
-    // 50 invoices of the party, each with its bill, due one day apart; one more for the one-bill receipt.
+    // 50 invoices of the party for each receipt, each with its bill of 100, due one day apart, paid
+    // through the receipt's own link (a receipt counts what the receipts before it settled of its
+    // invoices: sharing them, a later receipt would find their bills settled); one more invoice for
+    // the one-bill receipt.
     const invoiceIds = (
       await q(
         "insert into kestrova_sales_invoices (company_id, voucher_number, customer_ledger_id, tally_voucher_guid, due_date) " +
-          "select $1, 'BINV-' || g, $2, 'bench-inv-' || g, date '2024-05-01' + g " +
-          "from generate_series(1, $3) g returning id",
-        [companyId, party, BILLS + 1],
+          "select $1, 'BINV-' || g, $2, 'bench-inv-' || g, date '2024-05-01' + (g % $4) " +
+          "from generate_series(1, $3) g order by g returning id",
+        [companyId, party, BILLS * JOBS + 1, BILLS],
       )
     ).rows.map((r: { id: string }) => Number(r.id));
     await q(
       "insert into kestrova_bill (company_id, name, amount, bill_type, tally_voucher_guid) " +
         "select $1, 'BINV-' || g, 100, 'New Ref', 'bench-inv-' || g from generate_series(1, $2) g",
-      [companyId, BILLS + 1],
+      [companyId, BILLS * JOBS + 1],
     );
     await q(
-      "insert into cashfree_invoice_links (company_id, cf_link_id, status, invoice_ids) values " +
-        "($1, 'link_50', 'PAID', to_jsonb($2::bigint[])), ($1, 'link_1', 'PAID', to_jsonb($3::bigint[]))",
-      [companyId, invoiceIds.slice(0, BILLS), invoiceIds.slice(BILLS)],
+      "insert into cashfree_invoice_links (company_id, cf_link_id, status, invoice_ids) values ($1, 'link_1', 'PAID', to_jsonb($2::bigint[]))",
+      [companyId, invoiceIds.slice(BILLS * JOBS)],
     );
+    for (let g = 1; g <= JOBS; g++)
+      await q(
+        "insert into cashfree_invoice_links (company_id, cf_link_id, status, invoice_ids) values ($1, $2, 'PAID', to_jsonb($3::bigint[]))",
+        [companyId, `link_50_${g}`, invoiceIds.slice((g - 1) * BILLS, g * BILLS)],
+      );
     const receiptIds = (
       await q(
         "insert into kestrova_receipts (company_id, voucher_number, voucher_date, party_ledger_id, bank_ledger_id, amount, reference_number, ferrolune_voucher_id) " +
-          "select $1, 'BR-' || g, $2::date, $3, $4, case when g = 0 then 100 else $5 end, case when g = 0 then 'link_1' else 'link_50' end, 'fv-br-' || g " +
+          "select $1, 'BR-' || g, $2::date, $3, $4, case when g = 0 then 100 else $5 end, case when g = 0 then 'link_1' else 'link_50_' || g end, 'fv-br-' || g " +
           "from generate_series(0, $6) g order by g returning id",
         [companyId, date, party, bank, BILLS * 100, JOBS],
       )

@@ -134,11 +134,11 @@ describe("which job reads beside the one before", () => {
       false,
     ],
     [
-      "a receipt after a receipt",
+      "a receipt after a receipt (it counts what the one before settled from its completed job)",
       create(1, { job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts" }),
       create(2, { job_type: "CREATE_RECEIPT", source_table: "kestrova_receipts" }),
       true,
-      true,
+      false,
     ],
     ...(
       [

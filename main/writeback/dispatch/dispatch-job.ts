@@ -730,7 +730,13 @@ async function dispatchFromScope(
           const text = `The voucher is in Tally (master id ${landed.masterId}), but the app record could not be marked as synced yet (${synced}). It will not be sent again. It will be retried.`;
           return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
         }
+        const kept = await keptForLanding(client, job);
+        if (!kept.ok) {
+          const text = `The voucher is in Tally (master id ${landed.masterId}), but what the earlier attempt kept of it could not be read (${kept.error}). It will not be sent again. It will be retried.`;
+          return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
+        }
         await manager.completeJob(client, job.job_id, {
+          ...kept.kept,
           landed_unreported: true,
           tally_identity: landed,
           ...(renamed.bill ? { tally_bill: renamed.bill } : {}),
@@ -817,7 +823,13 @@ async function dispatchFromScope(
           const text = `The change is in Tally (master id ${back.identity.masterId}), but the app record could not be marked as synced yet (${synced}). It will not be sent again. It will be retried.`;
           return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
         }
+        const kept = await keptForLanding(client, job);
+        if (!kept.ok) {
+          const text = `The change is in Tally (master id ${back.identity.masterId}), but what the earlier attempt kept of it could not be read (${kept.error}). It will not be sent again. It will be retried.`;
+          return failWith(manager, client, job, text, ERROR_KINDS.NETWORK);
+        }
         await manager.completeJob(client, job.job_id, {
+          ...kept.kept,
           landed_unreported: true,
           tally_identity: back.identity,
           ...(bill?.bill ? { tally_bill: bill.bill } : {}),
@@ -1200,5 +1212,35 @@ async function markLandedRowSynced(
     return error ? String(error.message ?? "the update was refused") : undefined;
   } catch (error) {
     return messageOf(error);
+  }
+}
+
+/**
+ * The key under which a failed attempt keeps what it sent when Tally's answer did not show whether
+ * the write landed (a receipt's payment-link settlements): once a retry proves the voucher is in
+ * Tally, that record is the adopted job's own, as the processor's success would have kept it.
+ */
+const KEPT_IF_LANDED_KEY = "kept_if_landed";
+
+/** What the job's earlier attempt kept for its landing; the error text when it cannot be read. */
+async function keptForLanding(
+  client: SupabaseClient,
+  job: TallyJob,
+): Promise<{ ok: true; kept: StoredJobResult } | { ok: false; error: string }> {
+  try {
+    const { data, error } = await client
+      .from("tally_jobs")
+      .select("result")
+      .eq("id", job.job_id as string)
+      .maybeSingle();
+    if (error) return { ok: false, error: String(error.message ?? "the read was refused") };
+    const result = ((data as { result?: unknown } | null)?.result ?? {}) as StoredJobResult;
+    const kept = result[KEPT_IF_LANDED_KEY];
+    return {
+      ok: true,
+      kept: kept && typeof kept === "object" && !Array.isArray(kept) ? (kept as StoredJobResult) : {},
+    };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
   }
 }

@@ -225,23 +225,21 @@ export interface LoopContext {
 /**
  * The job types whose next job of the same type may take its turn once the job before has done
  * everything but its completion and command audit. A journal's processor reads only its own row,
- * its lines and the ledgers; a receipt's reads the queue only for invoices' jobs (their bills and
- * edits), never another receipt's. Neither reads what a completion or an audit of its own kind
- * writes. A stock journal's dispatch and processor read its own row and lines, the ledger entries
- * of its own row, the company's app-owned voucher types and the mirror's items, godowns, units and
- * voucher types (the writeback writes none of these), its own send markers, and of the queue only
- * whether other rows have jobs at all (the resend check) and the status of its chain's entry
- * before it (the chain state, also the manufacturing branch's own gate). The completion before
- * writes that job's status and result, the audit its command record: so a stock journal waits for
- * the end only when its chain's entry before is that very job or another job of the run still
- * ending, or when the claim does not say which entry that is (`chainedOn`). Every other pair waits for the job before to end: a receipt
- * after an invoice may settle that invoice's bill, which the invoice's completion reports.
+ * its lines and the ledgers: it reads nothing a completion or an audit of its own kind writes. (A
+ * receipt is not among them: it reads what the receipts before it settled through their payment
+ * links from their completed jobs, so it waits for the one before to end.) A stock journal's
+ * dispatch and processor read its own row and lines, the ledger entries of its own row, the
+ * company's app-owned voucher types and the mirror's items, godowns, units and voucher types (the
+ * writeback writes none of these), its own send markers, and of the queue only whether other rows
+ * have jobs at all (the resend check) and the status of its chain's entry before it (the chain
+ * state, also the manufacturing branch's own gate). The completion before writes that job's status
+ * and result, the audit its command record: so a stock journal waits for the end only when its
+ * chain's entry before is that very job or another job of the run still ending, or when the claim
+ * does not say which entry that is (`chainedOn`). Every other pair waits for the job before to end:
+ * a receipt after an invoice may settle that invoice's bill, which the invoice's completion
+ * reports.
  */
-const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set([
-  "CREATE_JOURNAL_ENTRY",
-  "CREATE_RECEIPT",
-  "CREATE_STOCK_JOURNAL",
-]);
+const TURN_AFTER_TALLY_TYPES: ReadonlySet<string> = new Set(["CREATE_JOURNAL_ENTRY", "CREATE_STOCK_JOURNAL"]);
 
 /**
  * Whether the next stock journal's chain may hang on a job whose completion is still on its way:

@@ -27,6 +27,26 @@ export function whereIn<Q extends FilterableQuery<Q>>(
   return query.filter(column, "in", quotedInList(values));
 }
 
+interface OrFilterableQuery<Q> {
+  or(filters: string): Q;
+}
+
+/**
+ * The query narrowed to rows whose JSON column contains any of the documents: each document goes
+ * as its JSON text, double-quoted with its backslashes and quotes escaped, as an `in` list's
+ * element does, so no value can add a condition.
+ */
+export function whereContainsAny<Q extends OrFilterableQuery<Q>>(
+  query: Q,
+  column: string,
+  documents: readonly Record<string, unknown>[],
+): Q {
+  const quoted = [...new Set(documents.map((d) => JSON.stringify(d)))].map(
+    (v) => `${column}.cs."${v.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`,
+  );
+  return query.or(quoted.join(","));
+}
+
 /** The values in chunks of at most `size`. */
 export function chunked<T>(values: readonly T[], size: number): T[][] {
   const chunks: T[][] = [];

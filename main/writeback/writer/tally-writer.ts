@@ -841,6 +841,8 @@ export class TallyWriter implements WriterIo {
     record: R,
     importScope?: ImportScope | null,
   ): Promise<TallyWriteResult> {
+    // Set once the post goes out: from then on a failure says nothing of what Tally holds.
+    let posted = false;
     try {
       const expected = expectedVoucherAction(kind, record);
       const refused = expected === "Alter" ? kind.messages.updateFailed : kind.messages.createFailed;
@@ -926,6 +928,7 @@ export class TallyWriter implements WriterIo {
         const recorded = await recordSentAlter(document);
         if (!recorded.ok) return { success: false, message: failed, error: recorded.error };
       }
+      posted = true;
       const { reply, parsed } = await this.postImport(() => document, kind.operation);
       const answered = (result: TallyWriteResult): TallyWriteResult =>
         kind.keepResponse ? { ...result, response: reply } : result;
@@ -936,7 +939,7 @@ export class TallyWriter implements WriterIo {
           entityLabel: kind.entityLabel,
           expectedAction: expected,
         });
-        return answered({ success: false, message: failed, error: unread });
+        return answered({ success: false, message: failed, error: unread, outcomeUnknown: true });
       }
       if (!parsed.success) {
         const unclear =
@@ -963,7 +966,13 @@ export class TallyWriter implements WriterIo {
         createGuid: expected === "Create" ? (createGuidOf(record) ?? null) : null,
         ...(ownMasterId !== undefined ? { ownMasterId } : {}),
       });
-      if (!settled.ok) return answered({ success: false, message: refused, error: settled.error ?? refused });
+      if (!settled.ok)
+        return answered({
+          success: false,
+          message: refused,
+          error: settled.error ?? refused,
+          outcomeUnknown: true,
+        });
       const result: TallyWriteResult = {
         success: true,
         message: parsed.action === "created" ? kind.messages.created : kind.messages.updated,
@@ -979,7 +988,10 @@ export class TallyWriter implements WriterIo {
       }
       return result;
     } catch (error) {
-      const caught = this.caught(kind.operation, error);
+      const caught = {
+        ...this.caught(kind.operation, error),
+        ...(posted ? { outcomeUnknown: true } : {}),
+      };
       return kind.messages.failed ? { ...caught, message: kind.messages.failed } : caught;
     }
   }

@@ -24,6 +24,12 @@ export interface TallyWriteResult {
   createdVoucherId?: number;
   /** The post went out and no answer of Tally's came back (dropped, timed out, cut off). */
   unanswered?: boolean;
+  /**
+   * A voucher write whose post went out and whose outcome is not known: no whole reply came back,
+   * or what Tally answered could not be settled. Absent when nothing was sent or Tally answered
+   * that it changed nothing.
+   */
+  outcomeUnknown?: boolean;
 }
 
 /**

@@ -25,6 +25,7 @@ import {
   resolveVoucherCostCentre,
   voucherReferenceFields,
 } from "./cheque-cost-centre.js";
+import { keptIfLanded } from "./link-settlements.js";
 import { masterStaleFailure } from "./master-stale.js";
 import { checkFigure } from "./amount-checks.js";
 import { BILL_NEVER_SETTLEABLE } from "./link-invoice-bills.js";
@@ -50,7 +51,12 @@ export interface MoneyVoucherKind {
     | { ok: true; accountName: string; accountLines?: MoneyRecord["accountLines"]; cheque?: BankAllocation }
     | { ok: false; error: string; errorKind: ErrorKind }
   >;
-  resolveBills(client: SupabaseClient, companyId: number, row: Row): Promise<BillAllocation[]>;
+  /** The bills, alone or with what the job's stored result keeps of them once the write landed. */
+  resolveBills(
+    client: SupabaseClient,
+    companyId: number,
+    row: Row,
+  ): Promise<BillAllocation[] | { bills: BillAllocation[]; stored?: Record<string, unknown> }>;
   build(record: MoneyRecord): string;
   write(record: MoneyRecord, importScope: ImportScope): Promise<TallyWriteResult>;
 }
@@ -182,7 +188,10 @@ export async function processMoneyVoucherJob(
   // The bills depend on the row alone: their reads run beside the party's and the account's, and
   // are simply dropped when either refuses (nothing is written before the one Tally write).
   const billsRead = kind.resolveBills(client, companyId, row).then(
-    (bills) => ({ ok: true as const, bills }),
+    (read) =>
+      Array.isArray(read)
+        ? { ok: true as const, bills: read, stored: undefined }
+        : { ok: true as const, bills: read.bills, stored: read.stored },
     (error: unknown) => ({ ok: false as const, error }),
   );
   // The party's and the bank's ledgers in one read, kept for the steps below.
@@ -223,7 +232,9 @@ export async function processMoneyVoucherJob(
   if (cheque) record = { ...record, bankAllocation: cheque };
 
   const bills = await billsRead;
+  let storedBills: Record<string, unknown> | undefined;
   if (bills.ok) {
+    storedBills = bills.stored;
     const settled = bills.bills.reduce((sum, bill) => sum + toPaise(Math.abs(bill.amount)), 0);
     if (settled > toPaise(amount.value))
       return validationRefusal(
@@ -267,14 +278,25 @@ export async function processMoneyVoucherJob(
   if (!written.success) {
     const stale = masterStaleFailure({ job, party, response: written });
     if (stale) return stale;
-    return tallyAnswerFailure(`Failed to ${verb} ${word} in Tally: ${written.error || written.message}`);
+    // The post went out and what Tally made of it is not known (its reply lost, say): Tally may
+    // hold the voucher, so what the payment link settled is kept, that the next receipt counts it
+    // and the retry that finds the voucher in Tally keeps it. A write refused before its post, or
+    // that Tally answered changed nothing, settled nothing.
+    const kept =
+      "outcomeUnknown" in written && written.outcomeUnknown === true ? keptIfLanded(storedBills) : undefined;
+    return {
+      ...tallyAnswerFailure(`Failed to ${verb} ${word} in Tally: ${written.error || written.message}`),
+      ...(kept ? { result: kept } : {}),
+    };
   }
   const lastVchId = "lastVchId" in written ? written.lastVchId : undefined;
   const masterId = !isUpdate && typeof lastVchId === "number" && lastVchId > 0 ? lastVchId : tallyMasterId;
   return {
     success: true,
     message: `${kind.name} ${n} ${verb}d successfully in Tally`,
-    result: { tally_response: written },
+    // What a receipt's payment link settled is kept with the job: until the mirror holds the
+    // receipt, the next receipt of the same invoices counts it from here.
+    result: { tally_response: written, ...(storedBills ?? {}) },
     tallyResponse: {
       ...(tallyGuid !== undefined ? { guid: tallyGuid } : {}),
       ...(masterId !== undefined ? { masterId } : {}),

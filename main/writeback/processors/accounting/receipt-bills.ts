@@ -32,6 +32,8 @@ import {
   unknownSalesInvoice,
 } from "./link-invoice-bills.js";
 import type { UnknownInvoiceBill } from "./link-invoice-bills.js";
+import { fetchUnmirroredLinkSettlements, linkSettlementsRecord, pendingPaiseOf } from "./link-settlements.js";
+import type { LinkBillAllocation } from "./link-settlements.js";
 
 type Row = Record<string, unknown>;
 type CompanyId = number | string;
@@ -152,7 +154,7 @@ export async function resolveExplicitAllocations(
   const invoiceList = [...invoices.values()];
   const withGuid = invoiceList.filter((inv) => trimmed(inv.tally_voucher_guid) !== "");
   const stillUnmatched = names.filter((n) => !byName.has(n));
-  const [sentById, refs, partyBills] = await Promise.all([
+  const [sentById, refs, partyBills, pending] = await Promise.all([
     fetchSentNumbersByInvoiceId(
       client,
       companyId,
@@ -161,6 +163,13 @@ export async function resolveExplicitAllocations(
     ),
     newRefNamesOfInvoices(client, companyId, withGuid),
     fetchPartyBillsByName(client, companyId, party, stillUnmatched, "receivable"),
+    // What link receipts settled of these invoices that the mirror does not hold yet.
+    fetchUnmirroredLinkSettlements(
+      client,
+      companyId,
+      invoiceList.map((inv) => idText(inv.id)),
+      receipt.id,
+    ),
   ]);
   const aliasesByGuid = new Map<string, string[]>();
   for (const inv of withGuid)
@@ -212,6 +221,7 @@ export async function resolveExplicitAllocations(
     }
     let open = bill.amountPaise - (allocated.get(bill.name) ?? 0) - (taken.get(bill.name) ?? 0);
     for (const alias of new Set(aliases)) if (alias !== bill.name) open -= allocated.get(alias) ?? 0;
+    if (matched) open -= pendingPaiseOf(pending, idText(order.id), [bill.name, ...aliases]);
     if (open <= 0) continue;
     const take = Math.min(Math.abs(paiseOf(row.amount)), open);
     if (take <= 0) continue;
@@ -263,6 +273,18 @@ export async function resolveCashfreeAllocations(
   companyId: CompanyId,
   receipt: Row,
 ): Promise<BillAllocation[]> {
+  return withoutInvoices(await resolveLinkAllocations(client, companyId, receipt));
+}
+
+const withoutInvoices = (entries: readonly LinkBillAllocation[]): BillAllocation[] =>
+  entries.map(({ invoiceId: _invoice, ...entry }) => entry);
+
+/** The payment link's entries, each with the invoice it settles. */
+async function resolveLinkAllocations(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  receipt: Row,
+): Promise<LinkBillAllocation[]> {
   const reference = trimmed(receipt.reference_number);
   if (reference === "") return [];
   const links = await findPaidLinks(client, companyId, reference);
@@ -285,13 +307,21 @@ export async function resolveCashfreeAllocations(
   const withGuid = invoices.filter((inv) => trimmed(inv.tally_voucher_guid) !== "");
   // The numbers each invoice was sent under before Tally renumbered it: what was settled under
   // them is settled off the bill Tally holds, as for the receipt's own bill rows.
-  const [refs, sentById] = await Promise.all([
+  // What other link receipts settled of these invoices and the mirror does not hold yet is read
+  // beside them: it is settled in Tally though no bill row of the app or the mirror shows it.
+  const [refs, sentById, pending] = await Promise.all([
     newRefNamesOfInvoices(client, companyId, withGuid),
     fetchSentNumbersByInvoiceId(
       client,
       companyId,
       SALES,
       invoices.map((inv) => idText(inv.id)),
+    ),
+    fetchUnmirroredLinkSettlements(
+      client,
+      companyId,
+      invoices.map((inv) => idText(inv.id)),
+      receipt.id,
     ),
   ]);
   // An invoice the link paid whose bill is not known from Tally: the app's own number may not be
@@ -316,7 +346,7 @@ export async function resolveCashfreeAllocations(
   let remaining = paiseOf(receipt.amount);
   if (remaining <= 0) return [];
   const taken = new Map<string, number>();
-  const entries: BillAllocation[] = [];
+  const entries: LinkBillAllocation[] = [];
   for (const invoice of [...invoices].sort(compareInvoicesOldestFirst)) {
     if (remaining <= 0) break;
     const ref = refs.get(trimmed(invoice.tally_voucher_guid))!;
@@ -324,14 +354,15 @@ export async function resolveCashfreeAllocations(
     if (name === "") continue;
     const total = ref.amountPaise;
     const allocated = allocatedByParty.get(idText(invoice.customer_ledger_id));
+    const aliases = sentById.get(idText(invoice.id)) ?? [];
     let open = total - (allocated?.get(name) ?? 0) - (taken.get(name) ?? 0);
-    for (const alias of new Set(sentById.get(idText(invoice.id)) ?? []))
-      if (alias !== name) open -= allocated?.get(alias) ?? 0;
+    for (const alias of new Set(aliases)) if (alias !== name) open -= allocated?.get(alias) ?? 0;
+    open -= pendingPaiseOf(pending, idText(invoice.id), [name, ...aliases]);
     if (open <= 0) continue;
     const take = Math.min(remaining, open);
     taken.set(name, (taken.get(name) ?? 0) + take);
     remaining -= take;
-    entries.push({ name, billType: "Agst Ref", amount: rupeesOf(take) });
+    entries.push({ name, billType: "Agst Ref", amount: rupeesOf(take), invoiceId: idText(invoice.id) });
   }
   return entries;
 }
@@ -341,13 +372,22 @@ export async function resolveReceiptBillAllocations(
   companyId: CompanyId,
   receipt: Row,
 ): Promise<BillAllocation[]> {
+  return (await resolveReceiptBills(client, companyId, receipt)).bills;
+}
+
+/** The receipt's bills, and what its job keeps of those its payment link settled. */
+export async function resolveReceiptBills(
+  client: SupabaseClient,
+  companyId: CompanyId,
+  receipt: Row,
+): Promise<{ bills: BillAllocation[]; stored?: Record<string, unknown> }> {
   // The three reads ask different rows and none needs another's answer, so they go side by side;
   // the payment link's allocations count only when the receipt has no explicit rows (a failure of
   // that read then too), and a failure is the first of the three in this order, as if asked in turn.
   const [newRefs, explicit, cashfree] = await Promise.allSettled([
     resolveNewRefAllocations(client, companyId, receipt),
     resolveExplicitAllocations(client, companyId, receipt),
-    resolveCashfreeAllocations(client, companyId, receipt),
+    resolveLinkAllocations(client, companyId, receipt),
   ]);
   const taken = <T>(read: PromiseSettledResult<T>): T => {
     if (read.status === "rejected") throw read.reason;
@@ -355,6 +395,11 @@ export async function resolveReceiptBillAllocations(
   };
   const fromNewRefs = taken(newRefs);
   const fromExplicit = taken(explicit);
-  if (fromExplicit !== null) return [...fromNewRefs, ...fromExplicit];
-  return [...fromNewRefs, ...taken(cashfree)];
+  if (fromExplicit !== null) return { bills: [...fromNewRefs, ...fromExplicit] };
+  const fromLink = taken(cashfree);
+  const stored = linkSettlementsRecord(fromLink, receipt);
+  return {
+    bills: [...fromNewRefs, ...withoutInvoices(fromLink)],
+    ...(stored ? { stored } : {}),
+  };
 }

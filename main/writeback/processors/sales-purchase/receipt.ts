@@ -19,7 +19,7 @@ import {
   singleAccount,
 } from "../accounting/money-voucher.js";
 import type { MoneyVoucherKind } from "../accounting/money-voucher.js";
-import { resolveReceiptBillAllocations } from "../accounting/receipt-bills.js";
+import { resolveReceiptBills } from "../accounting/receipt-bills.js";
 import { log, messageOf } from "../log.js";
 import { processorPorts } from "../voucher-changes.js";
 
@@ -130,7 +130,7 @@ const RECEIPT: MoneyVoucherKind = {
       `Missing bank_name for receipt ${voucherNumber}`,
     );
   },
-  resolveBills: resolveReceiptBillAllocations,
+  resolveBills: resolveReceiptBills,
   build: buildReceiptVoucherXml,
   write: (record, importScope) => processorPorts().writer.createReceiptVoucher(record, importScope),
 };
