@@ -56,10 +56,19 @@ export class TallyCompanyChangedError extends CodedError {
 export type CompanyProof = { proven: true } | { proven: false; detail: string };
 
 /**
+ * The refusal of an answer naming `copies` companies of one GUID under `name`: `cannot` says what
+ * the answer does not tell, `then` what the user does after closing the copy.
+ */
+export function companyCopiesText(copies: number, name: string, cannot: string, then: string): string {
+  return `Tally has ${copies} companies named "${name}" open under one GUID (a copy of the book may be open beside it), so ${cannot}; close the copy in Tally, ${then}`;
+}
+
+/**
  * The first row of a company read, refused when another row carries its GUID: a restored copy of
  * the book loaded beside it answers the book's name with a row of its own, of the book's GUID, and
  * whichever row comes first, its counters may be the copy's. `what` names the read in the refusal
- * ("the company identity"); null when Tally answered no company.
+ * ("the company identity"), whose details carry `copies` and `name`; null when Tally answered no
+ * company.
  */
 export function bookRowOfCompanyRead(
   rows: readonly TallyCompanyData[],
@@ -70,9 +79,10 @@ export function bookRowOfCompanyRead(
   if (!row) return null;
   const copies = typeof row.FldGuid === "string" ? companyRowsOfGuid(rows, row.FldGuid) : 0;
   if (copies > 1) {
+    const name = String(row.FldName ?? "");
     throw new TallyCompanyChangedError(
-      `Tally has ${copies} companies named "${String(row.FldName ?? "")}" open under one GUID (a copy of the book may be open beside it), so ${what} does not tell which one answered; close the copy in Tally, then sync again`,
-      { when: what, runGuid, answeredGuid: row.FldGuid },
+      companyCopiesText(copies, name, `${what} does not tell which one answered`, "then sync again"),
+      { when: what, runGuid, answeredGuid: row.FldGuid, copies, name },
     );
   }
   return row;
