@@ -282,6 +282,34 @@ describe("linking a company to the open Tally company", () => {
     else expect(answer).toMatchObject({ success: false, status: "open_company_changed" });
   });
 
+  // A restored copy of the open book loaded beside it: of the same name, the identity lists both
+  // rows of the book's GUID, and Tally cannot say which one is open; under another name it does.
+  it.each([
+    ["of the same name", undefined, false],
+    ["renamed", "Restored backup", true],
+  ])("with a copy of the open book loaded beside it, %s", async (_case, name, links) => {
+    const s = await session();
+    const copy = tally.book.loadCopy(openGuid, name === undefined ? {} : { name });
+    try {
+      const before = tallyPosts;
+      const answer = await link(s, s.companyId);
+      expect(tallyPosts - before).toBe(1);
+      if (links) {
+        expect(answer).toMatchObject({ success: true, data: { status: "linked" } });
+        expect(await companyRow(s.companyId)).toEqual({ tally_guid: openGuid, tally_name: openName });
+      } else {
+        expect(answer).toEqual({
+          success: false,
+          error: `Tally has 2 companies named "${openName}" open under one GUID (a copy of the book may be open beside it), so the open company cannot be told from its copy; close the copy in Tally, then link again.`,
+        });
+        expect(await companyRow(s.companyId)).toEqual({ tally_guid: null, tally_name: null });
+      }
+    } finally {
+      tally.book.unload(copy);
+      tally.book.setForeground(openGuid);
+    }
+  });
+
   it("answers open_company_unavailable for a GUID without a name", async () => {
     const s = await session();
     const result = await linkCompanyToCurrentTallyCompany(

@@ -810,6 +810,95 @@ export function readPathProofs(shard: number, shards: number): void {
     });
   });
 
+  describe("a restored copy of the book opened for one identity read of a run", () => {
+    // A backup restored just now carries the book's name, GUID and counters: opened beside the book
+    // (listed first) for one identity request, it is a second row of the book's GUID, and the row
+    // read as the book's may be the copy's. Its counters being the book's today proves nothing:
+    // the activity probe reads the answer as a busy Tally, and the re-check after the walk prunes
+    // nothing and the run does not succeed.
+    const held = async (companyId: number, guid: string) =>
+      (
+        await backend.sql<{ n: number }>(
+          "select count(*)::int as n from trn_voucher where company_id = $1 and lower(guid) = $2",
+          [companyId, guid],
+        )
+      )[0]!.n;
+    // The activity probe paces the walk by date (its windows pause between them); the prune the
+    // re-check guards follows a walk by AlterID.
+    it.each<[string, { after: string; scoped: boolean; recheck: boolean }]>([
+      ["the activity probe of a scoped run", { after: "<ID>VelmoraWalk_", scoped: true, recheck: false }],
+      ["the activity probe of an unscoped run", { after: "<ID>VelmoraWalk_", scoped: false, recheck: false }],
+      [
+        "the identity re-check after the walk, scoped",
+        { after: "<ID>VelmoraOpenPeriod", scoped: true, recheck: true },
+      ],
+      [
+        "the identity re-check after the walk, unscoped",
+        { after: "<ID>VelmoraOpenPeriod", scoped: false, recheck: true },
+      ],
+    ])("%s: the answer is refused", async (_case, o) => {
+      const s = await syncedCompany({ seed: 67, oneNamespace: true });
+      // A voucher deleted at the desk, which the prune of a full re-sync by AlterID takes out of the
+      // mirror; the walk by date prunes nothing, and walks the vouchers altered.
+      const gone = [...s.company.scanVouchers()][3]!;
+      const goneGuid = String(gone.f.guid).toLowerCase();
+      if (o.recheck) s.company.delete(Number(gone.f.masterid));
+      else alterSome(s.company, "paced");
+      const resync = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+      expect(resync.error).toBeNull();
+      let copy: Company | undefined;
+      let seen = false;
+      let opened = 0;
+      const close = () => {
+        if (copy === undefined) return;
+        s.tally.book.unload(copy);
+        s.tally.book.setForeground(s.company);
+        copy = undefined;
+      };
+      logs = captureLogs();
+      const run = await s.run({
+        byAlterId: o.recheck,
+        scoped: o.scoped,
+        beforeRequest: (xml) => {
+          close();
+          if (xml.includes(o.after)) seen = true;
+          if (!seen || opened > 0 || !xml.includes("<ID>VelmoraActiveCompanyIdentity</ID>")) return;
+          opened++;
+          copy = s.tally.book.loadCopy(s.company);
+          copy.altMstId = s.company.altMstId;
+          copy.altVchId = s.company.altVchId;
+          s.tally.book.unload(s.company);
+          s.tally.book.addCompany(s.company);
+          s.tally.book.setForeground(s.company);
+        },
+      });
+      close();
+      expect(opened).toBe(1);
+      const copyText =
+        /Tally has 2 companies named ".+" open under one GUID \(a copy of the book may be open beside it\)/;
+      if (o.recheck) {
+        expect(run.success).toBe(false);
+        expect(run.errors.find((e) => e.code === "tally_company_changed")?.message).toMatch(copyText);
+        expect(await held(s.companyId, goneGuid)).toBe(1);
+        const again = await s.client.rpc("begin_company_full_resync", { p_company_id: s.companyId });
+        expect(again.error).toBeNull();
+        const clean = await s.run({ byAlterId: true, scoped: o.scoped });
+        expect(clean.success, JSON.stringify(clean.errors.slice(0, 2))).toBe(true);
+      } else {
+        // Nothing of the probe's answer is stored: the walk goes on, paced as for a busy Tally.
+        expect(run.success, JSON.stringify(run.errors.slice(0, 2))).toBe(true);
+        const probes = logs.records
+          .map((r) => String(r.msg))
+          .filter((m) => m.startsWith("Tally activity probe"));
+        expect(probes).toHaveLength(1);
+        expect(probes[0]).toMatch(/^Tally activity probe failed; throttling the walk as a precaution: /);
+        expect(probes[0]).toMatch(copyText);
+      }
+      expect(await held(s.companyId, goneGuid)).toBe(o.recheck ? 0 : 1);
+      expect(await s.differences()).toEqual({});
+    });
+  });
+
   describe("one period for every count, probe and walk of a run", () => {
     const postDated = () => `${new Date().getUTCFullYear() + 2}0610`;
     it.each<[string, () => string, TallyFault | null]>([

@@ -155,6 +155,36 @@ describe("the shared snapshot", () => {
     await heldPost;
   });
 
+  // A Tally whose list of loaded books carries no foreground marker: the gate asks the identity
+  // query, which lists every book of the current book's name. A restored copy of the book beside it
+  // is a second row of the book's GUID, and the answer cannot tell which one is open.
+  it.each([
+    ["the book alone", false],
+    ["a copy of the book loaded beside it", true],
+  ])("without a foreground marker, the identity query names the open book: %s", async (_case, copy) => {
+    const facade = facadeOn(tally.port);
+    setCompanyProbes({
+      config: facade.config,
+      fetchAllOpenCompanies: async () =>
+        (await facade.fetchAllOpenCompanies()).map(({ FldIsActive: _active, ...row }) => row),
+      fetchCurrentCompanyIdentity: () => facade.fetchCurrentCompanyIdentity(),
+      fetchOpenCompanyDiagnostics: () => facade.fetchOpenCompanyDiagnostics(),
+    });
+    if (copy) tally.book.loadCopy(acme);
+    const result = await fetchCurrentOpenCompanySnapshot();
+    if (copy) {
+      expect(result.ok).toBe(false);
+      expect(result.ok ? "" : result.message).toMatch(
+        /^Tally has 2 companies named ".+" open under one GUID \(a copy of the book may be open beside it\)/,
+      );
+    } else {
+      expect(result).toMatchObject({
+        ok: true,
+        snapshot: { openCompany: { guid: acme.guid, name: acme.name } },
+      });
+    }
+  });
+
   it.each([
     [undefined, 90_000],
     [0, 90_000],

@@ -10,6 +10,7 @@ import { logger } from "../core/tally-logger.js";
 import { clearTableCheckpoints } from "../mirror/checkpoints.js";
 import { backendMessageText, isMissingRpcReceiver } from "../mirror/backend-answer.js";
 import { BEGIN_FULL_RESYNC_RPC, beginFullResyncEpoch } from "../mirror/walk-epochs.js";
+import { TallyCompanyChangedError, companyCopiesText } from "../sync/engine/context/company-reproof.js";
 import type { TallyCompanyData } from "../tally/company-data.js";
 import { getErrorMessage } from "./ipc-envelope.js";
 
@@ -182,6 +183,21 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * A copy of the book loaded beside it answers the identity with a second row of the book's GUID:
+ * nothing is linked while Tally cannot say which of the two is open, and the user is told so in the
+ * link's own words. Any other failure is the link's as it came.
+ */
+function inLinkWords(error: unknown): unknown {
+  if (!(error instanceof TallyCompanyChangedError)) return error;
+  const { copies, name } = error.details ?? {};
+  if (typeof copies !== "number" || typeof name !== "string") return error;
+  return new TallyCompanyChangedError(
+    companyCopiesText(copies, name, "the open company cannot be told from its copy", "then link again."),
+    error.details ?? {},
+  );
+}
+
 export async function linkCompanyToCurrentTallyCompany(
   client: SupabaseClient,
   companyId: number,
@@ -213,10 +229,15 @@ export async function linkCompanyToCurrentTallyCompany(
   }
   if (!membership.data) return refuse("access_denied", "You do not have access to link this company.");
 
-  const identity = await withTimeout(
-    deps.fetchCurrentCompanyIdentity(),
-    deps.timeoutMs ?? OPEN_COMPANY_FETCH_TIMEOUT_MS,
-  );
+  let identity: TallyCompanyData | null;
+  try {
+    identity = await withTimeout(
+      deps.fetchCurrentCompanyIdentity(),
+      deps.timeoutMs ?? OPEN_COMPANY_FETCH_TIMEOUT_MS,
+    );
+  } catch (error) {
+    throw inLinkWords(error);
+  }
   const openCompany: OpenCompanyIdentity = {
     guid: (identity?.FldGuid ?? "").trim(),
     name: (identity?.FldName ?? "").trim(),

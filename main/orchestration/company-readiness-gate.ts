@@ -12,6 +12,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { appLogger } from "../core/logger.js";
 import { runMainSupabaseOperationWithAuthRetry } from "../core/supabase-bound.js";
 import type { AuthRetryRequest } from "../core/supabase-bound.js";
+import { TALLY_COMPANY_CHANGED } from "../sync/engine/context/company-reproof.js";
 import type { CompanyScope } from "../tally/company-scope.js";
 import type { OpenCompanyDiagnostics, TallyCompanyData } from "../tally/company-data.js";
 import {
@@ -209,8 +210,11 @@ export async function fetchCurrentOpenCompanySnapshot(
           OPEN_COMPANY_CHECK_TIMEOUT_MESSAGE,
         ),
       );
-    } catch {
-      // no answer
+    } catch (error) {
+      // A copy of the book open beside it: the identity names two companies, and says so.
+      if ((error as { code?: unknown } | null)?.code === TALLY_COMPANY_CHANGED)
+        return { ok: false, message: errorText(error) };
+      // otherwise no answer
     }
     if (identity) {
       const id = identity;

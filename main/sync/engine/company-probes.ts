@@ -11,8 +11,6 @@ import {
   generateAllCompaniesDataXML,
   generateCompanyDataXML,
   generateOpenCompanyDiagnosticsXML,
-  parseActiveCompanyIdentityResponse,
-  companyRowsOfGuid,
   parseAllCompaniesDataResponse,
   parseOpenCompanyDiagnosticsResponse,
 } from "../../tally/company-data.js";
@@ -21,7 +19,7 @@ import { toCompanyNumber } from "../sync-policy.js";
 import { applyCompanyFloors, resolveCompanyFloors } from "../company-floors.js";
 import { generateVoucherCountInRangeXML, parseVoucherCountResponse } from "../../tally/voucher-probes.js";
 import type { RunContext } from "./context/run-context.js";
-import { TallyCompanyChangedError } from "./context/company-reproof.js";
+import { bookRowOfCompanyRead } from "./context/company-reproof.js";
 import { transactionExportWindowTo } from "./run-windows.js";
 
 export const SET_COMPANY_ADDRESS_RPC = "set_company_address_from_tally";
@@ -45,18 +43,11 @@ export async function fetchTallyCompanyData(engine: RunContext): Promise<TallyCo
   const rows = parseAllCompaniesDataResponse(
     await engine.post(engine.scopedRequest(generateCompanyDataXML())),
   );
-  const data = rows[0];
-  if (!data) return null;
   // A restored copy of the book loaded beside it answers the book's name with a row of its own, of
   // the book's GUID: whichever row comes first, its counters may be the copy's, and the walks would
   // stop at them.
-  const copies = typeof data.FldGuid === "string" ? companyRowsOfGuid(rows, data.FldGuid) : 0;
-  if (copies > 1) {
-    throw new TallyCompanyChangedError(
-      `Tally has ${copies} companies named "${String(data.FldName ?? "")}" open under one GUID (a copy of the book may be open beside it), so the company data does not tell which one answered; close the copy in Tally, then sync again`,
-      { when: "the company data", runGuid: null, answeredGuid: data.FldGuid },
-    );
-  }
+  const data = bookRowOfCompanyRead(rows, "the company data", null);
+  if (!data) return null;
   engine.companyFloorsSource = "none";
   if (data.FldGuid) await lookUpFloors(engine, data, false);
   logger.info(
@@ -76,10 +67,19 @@ export async function refreshCompanyFloorsIfRemembered(
   return lookUpFloors(engine, data, true);
 }
 
-/** Name, GUID, both AlterIDs and books-from of the active company; never floors. */
+/**
+ * Name, GUID, both AlterIDs and books-from of the active company; never floors. Two rows of one
+ * GUID (a copy of the book open beside it) throw TallyCompanyChangedError: the counters a walk is
+ * re-checked against may be the copy's.
+ */
 export async function fetchTallyCompanyIdentity(engine: RunContext): Promise<TallyCompanyData | null> {
-  const data = parseActiveCompanyIdentityResponse(
+  const rows = parseAllCompaniesDataResponse(
     await engine.post(engine.scopedRequest(generateActiveCompanyIdentityXML())),
+  );
+  const data = bookRowOfCompanyRead(
+    rows,
+    "the company identity",
+    engine.run.verifiedTallyCompanyGuid ?? null,
   );
   logger.info(
     `[CompanyIdentity] Parsed: FldName=${show(data?.FldName)}, FldGuid=${show(data?.FldGuid)}, FldAlterIdMaster=${show(data?.FldAlterIdMaster)}, FldAlterIdTransaction=${show(data?.FldAlterIdTransaction)}`,

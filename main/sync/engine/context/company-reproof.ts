@@ -12,7 +12,7 @@ import { logger } from "../../../core/tally-logger.js";
 import type { TableCheckpoint } from "../../../mirror/checkpoints.js";
 import { restoreTableCheckpoint } from "../../../mirror/checkpoints.js";
 import {
-  parseActiveCompanyIdentityResponse,
+  companyRowsOfGuid,
   parseAllCompaniesDataResponse,
   generateActiveCompanyIdentityXML,
 } from "../../../tally/company-data.js";
@@ -55,6 +55,39 @@ export class TallyCompanyChangedError extends CodedError {
 
 export type CompanyProof = { proven: true } | { proven: false; detail: string };
 
+/**
+ * The refusal of an answer naming `copies` companies of one GUID under `name`: `cannot` says what
+ * the answer does not tell, `then` what the user does after closing the copy.
+ */
+export function companyCopiesText(copies: number, name: string, cannot: string, then: string): string {
+  return `Tally has ${copies} companies named "${name}" open under one GUID (a copy of the book may be open beside it), so ${cannot}; close the copy in Tally, ${then}`;
+}
+
+/**
+ * The first row of a company read, refused when another row carries its GUID: a restored copy of
+ * the book loaded beside it answers the book's name with a row of its own, of the book's GUID, and
+ * whichever row comes first, its counters may be the copy's. `what` names the read in the refusal
+ * ("the company identity"), whose details carry `copies` and `name`; null when Tally answered no
+ * company.
+ */
+export function bookRowOfCompanyRead(
+  rows: readonly TallyCompanyData[],
+  what: string,
+  runGuid: string | null,
+): TallyCompanyData | null {
+  const row = rows[0];
+  if (!row) return null;
+  const copies = typeof row.FldGuid === "string" ? companyRowsOfGuid(rows, row.FldGuid) : 0;
+  if (copies > 1) {
+    const name = String(row.FldName ?? "");
+    throw new TallyCompanyChangedError(
+      companyCopiesText(copies, name, `${what} does not tell which one answered`, "then sync again"),
+      { when: what, runGuid, answeredGuid: row.FldGuid, copies, name },
+    );
+  }
+  return row;
+}
+
 function guidOf(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
@@ -82,6 +115,15 @@ export function judgeCompanyIdentity(
     return {
       proven: false,
       detail: `the company answering is ${answered || "without a GUID"}, not the run's ${wanted}`,
+    };
+  }
+  // Without a scope the answer lists every company of the current company's name: a copy of the book
+  // loaded beside it is a second row of the run's GUID, and either may have answered.
+  const copies = companyRowsOfGuid(rows, wanted);
+  if (copies > 1) {
+    return {
+      proven: false,
+      detail: `Tally has ${copies} companies of the run's GUID ${wanted} open (a copy of the book may be open beside it), so the answer does not tell which one answered`,
     };
   }
   return { proven: true };
@@ -152,7 +194,8 @@ export async function reproveCompanyBeforeConfirming(
 /**
  * Tally's current master and voucher AlterIDs of the run's company: the identity request carries
  * the run's company scope (or the configured company's name without one) and goes through the
- * engine's post, so it carries the run's abort signal.
+ * engine's post, so it carries the run's abort signal. Two rows of one GUID (a copy of the book
+ * open beside it) are refused: the copy's counters are no reading of the book's activity.
  */
 export async function readRunCompanyAlterIds(engine: CompanyProofRun): Promise<LastAlterIds> {
   let request = generateActiveCompanyIdentityXML();
@@ -165,7 +208,11 @@ export async function readRunCompanyAlterIds(engine: CompanyProofRun): Promise<L
       request = request.replace("##SVCurrentCompany", () => literal);
     }
   }
-  const row = parseActiveCompanyIdentityResponse(await engine.post(request));
+  const row = bookRowOfCompanyRead(
+    parseAllCompaniesDataResponse(await engine.post(request)),
+    "the activity probe",
+    engine.run.verifiedTallyCompanyGuid ?? null,
+  );
   if (row === null) throw new Error("Please select target company in Tally to sync data");
   const finite = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
   return {

@@ -38,6 +38,7 @@ import type { ReceivedSet } from "../../../mirror/prune-evidence.js";
 import { getTallyRuntimeServices } from "../../../mirror/runtime-services.js";
 import { fetchTallyCompanyIdentity } from "../company-probes.js";
 import { draftCountAgreement, stockItemCountAgreement, voucherCountAgreement } from "./count-gates.js";
+import { TallyCompanyChangedError } from "../context/company-reproof.js";
 import { openPeriodCoversRun } from "../context/open-period-proof.js";
 import type { RunContext } from "../context/run-context.js";
 import { resolveDateWalkCoverage } from "./date-walk-coverage.js";
@@ -235,6 +236,9 @@ export async function finalizeVerifiedWalkOutcomes(
     identity = await fetchTallyCompanyIdentity(engine);
   } catch (error) {
     if (engine.isSyncCancellationError(error)) throw error;
+    // A copy of the book open beside it: nothing is pruned or retired, and the run does not succeed,
+    // as for a count of this phase that another company answered.
+    if (error instanceof TallyCompanyChangedError) engine.run.phaseAnswerOfAnotherCompany ??= error;
     logger.warn(`Post-walk identity re-check failed: ${backendErrorMessage(error)}`);
   }
   const facts = reverifyWalk(identity, {
