@@ -18,7 +18,7 @@ import {
   dispatchNext as dispatchNextOf,
   vouchersNarrated,
 } from "./support/bill-book.js";
-import { raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
+import { raiseTaxedSale, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { GROUP_TABLES } from "./support/group-walk.js";
 import { createWalkFixture, tableDefinition } from "./support/walk-harness.js";
@@ -98,36 +98,12 @@ async function ledgers() {
 async function invoiceInTally(party: number, number: string) {
   n += 1;
   const tag = `fv-ls-${n}-${Date.now()}`;
-  const { rowId } = await raiseSalesInvoice(
-    h,
-    {
-      voucher_number: number,
-      voucher_date: "2024-05-10",
-      ferrolune_voucher_id: tag,
-      narration: tag,
-      customer_name: DEMO_PARTY,
-      customer_ledger_id: party,
-      ledger_id: await h.row("kestrova_ledgers", { name: "Sales - GST" }),
-      total_amount: 1180,
-      taxable_amount: 1000,
-      cgst_amount: 90,
-      sgst_amount: 90,
-    },
-    [
-      {
-        line_number: 1,
-        item_name: "Product 0001",
-        quantity: 4,
-        rate: 250,
-        amount: 1000,
-        taxable_amount: 1000,
-        gst_rate: 18,
-        cgst_amount: 90,
-        sgst_amount: 90,
-        igst_amount: 0,
-      },
-    ],
-  );
+  const { rowId } = await raiseTaxedSale(h, {
+    party,
+    number,
+    tag,
+    customerName: DEMO_PARTY,
+  });
   expect(await dispatchNext()).toEqual({ success: true });
   const bills = billsOf(byNarration(tag)[0]!);
   expect(bills).toEqual([[DEMO_PARTY, expect.any(String), "New Ref", 1180]]);

@@ -12,7 +12,7 @@ import {
   dispatchNext as dispatchNextOf,
   vouchersNarrated,
 } from "./support/bill-book.js";
-import { raiseSalesInvoice, startDispatchHarness } from "./support/dispatch-harness.js";
+import { raiseTaxedSale, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -57,35 +57,14 @@ let n = 0;
 async function raiseInvoice(party: number, number: string | null, payload?: Record<string, unknown>) {
   n += 1;
   const tag = `fv-rn-${n}-${Date.now()}`;
-  const { rowId, jobId } = await raiseSalesInvoice(
+  const { rowId, jobId } = await raiseTaxedSale(
     { row: h.row, enqueue: (f) => h.enqueue({ ...f, ...(payload ? { payload } : {}) }) },
     {
-      voucher_number: number,
-      voucher_date: "2024-05-10",
-      ferrolune_voucher_id: tag,
-      narration: tag,
-      customer_name: DEMO_PARTY,
-      customer_ledger_id: party,
-      ledger_id: await h.row("kestrova_ledgers", { name: "Sales - GST" }),
-      total_amount: 1180,
-      taxable_amount: 1000,
-      cgst_amount: 90,
-      sgst_amount: 90,
+      party,
+      number,
+      tag,
+      customerName: DEMO_PARTY,
     },
-    [
-      {
-        line_number: 1,
-        item_name: "Product 0001",
-        quantity: 4,
-        rate: 250,
-        amount: 1000,
-        taxable_amount: 1000,
-        gst_rate: 18,
-        cgst_amount: 90,
-        sgst_amount: 90,
-        igst_amount: 0,
-      },
-    ],
   );
   return { rowId, jobId, tag };
 }

@@ -116,6 +116,46 @@ export async function raiseSalesInvoice(
   return { rowId, jobId };
 }
 
+/**
+ * Raises the demo customer's sale of 1000 + 9 % + 9 % (one line of four units of "Product 0001",
+ * dated 10 May 2024) under this number (none: Tally numbers it) and tag, as the app raises it.
+ */
+export async function raiseTaxedSale(
+  harness: Pick<DispatchHarness, "row" | "enqueue">,
+  sale: { party: number; number: string | null; tag: string; customerName: string },
+): Promise<{ rowId: number; jobId: number }> {
+  return raiseSalesInvoice(
+    harness,
+    {
+      voucher_number: sale.number,
+      voucher_date: "2024-05-10",
+      ferrolune_voucher_id: sale.tag,
+      narration: sale.tag,
+      customer_name: sale.customerName,
+      customer_ledger_id: sale.party,
+      ledger_id: await harness.row("kestrova_ledgers", { name: "Sales - GST" }),
+      total_amount: 1180,
+      taxable_amount: 1000,
+      cgst_amount: 90,
+      sgst_amount: 90,
+    },
+    [
+      {
+        line_number: 1,
+        item_name: "Product 0001",
+        quantity: 4,
+        rate: 250,
+        amount: 1000,
+        taxable_amount: 1000,
+        gst_rate: 18,
+        cgst_amount: 90,
+        sgst_amount: 90,
+        igst_amount: 0,
+      },
+    ],
+  );
+}
+
 export async function startDispatchHarness(): Promise<DispatchHarness> {
   const [backend, tally] = await Promise.all([
     startBackend({ jwtExpirySeconds: 30 * 24 * 3600 }),
