@@ -9,7 +9,6 @@ import {
   createDefaultRuntimeServices,
 } from "../main/mirror/runtime-services.js";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import {
@@ -18,6 +17,7 @@ import {
   dispatchNext as dispatchNextOf,
   vouchersNarrated,
 } from "./support/bill-book.js";
+import { freeQueueRun } from "./support/watched-job-manager.js";
 import { raiseTaxedSale, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 import { GROUP_TABLES } from "./support/group-walk.js";
@@ -435,12 +435,7 @@ describe("link receipts of one invoice in one queue run", () => {
       tallyTimeoutMs: () => 60_000,
       processingDelayMs: 0,
       reportRetryDelaysMs: [],
-      queueRun: {
-        writerLock: { acquire: async () => ({ release: async () => undefined }) },
-        versionFloor: { evaluate: async () => ({ allowed: true }) as never },
-        operationLock: new TallyOperationCoordinator(),
-        wait: async () => undefined,
-      },
+      queueRun: freeQueueRun(),
     });
     await manager.processAllJobs(h.client, h.companyId, h.cycleScope);
     expect(receipts.map((r) => billsOf(byNarration(r.tag)[0]!))).toEqual([

@@ -21,7 +21,7 @@ import type { SyncResult } from "../main/sync/engine/sync-result.js";
 import { hasInFlightTallyJob } from "../main/writeback/dispatch/job-manager.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
-import { WatchedManager } from "./support/watched-job-manager.js";
+import { WatchedManager, freeQueueRun } from "./support/watched-job-manager.js";
 import { startDispatchHarness, type DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
@@ -718,12 +718,7 @@ describe("the standalone run through the same loop", () => {
       reportRetryDelaysMs: [],
       batchSize: 2,
       processingDelayMs: 0,
-      queueRun: {
-        writerLock: { acquire: async () => ({ release: async () => undefined }) },
-        versionFloor: { evaluate: async () => ({ allowed: true }) as never },
-        operationLock: new TallyOperationCoordinator(),
-        wait: async () => undefined,
-      },
+      queueRun: freeQueueRun(),
     });
     const capture = m.captureAndStampCreatedIdentity.bind(m);
     m.captureAndStampCreatedIdentity = async (...args) => {

@@ -13,7 +13,7 @@ import {
   clearSyncDirectionPolicyCache,
   setCachedSyncDirectionPolicy,
 } from "../main/core/direction-switches.js";
-import { WatchedManager } from "./support/watched-job-manager.js";
+import { WatchedManager, freeQueueRun } from "./support/watched-job-manager.js";
 import { startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 
@@ -57,13 +57,7 @@ function watched(options: JobManagerOptions = {}): WatchedManager {
     processingDelayMs: 0,
     reportRetryDelaysMs: [],
     ...options,
-    queueRun: {
-      writerLock: { acquire: async () => ({ release: async () => undefined }) },
-      versionFloor: { evaluate: async () => ({ allowed: true }) as never },
-      operationLock: new TallyOperationCoordinator(),
-      wait: async () => undefined,
-      ...options.queueRun,
-    },
+    queueRun: { ...freeQueueRun(), ...options.queueRun },
   });
   seen.m = m;
   return m;

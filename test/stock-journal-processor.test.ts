@@ -18,7 +18,6 @@ import {
 import type { ImportScope } from "../main/tally/company-scope.js";
 import { UNIT_READ_FAILED_MESSAGE } from "../main/writeback/dispatch/line-units.js";
 import { JobManager } from "../main/writeback/dispatch/job-manager.js";
-import { TallyOperationCoordinator } from "../main/orchestration/tally-operation-lock.js";
 import { JobProcessorRegistry } from "../main/writeback/dispatch/job-processor-registry.js";
 import type { TallyJob } from "../main/writeback/dispatch/processor-contract.js";
 import {
@@ -29,6 +28,7 @@ import { initializeJobProcessors } from "../main/writeback/processors/job-proces
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { companyUnitsCache } from "../main/writeback/unit-resolver.js";
 import { TallyWriter } from "../main/writeback/writer/tally-writer.js";
+import { freeQueueRun } from "./support/watched-job-manager.js";
 import type { TestBackend } from "./support/backend.js";
 import type { StartedTallyEmulator } from "./support/tally.js";
 import { createImportHarness } from "./support/import-harness.js";
@@ -826,12 +826,7 @@ describe("stock journals through the queue run", () => {
       tallyTimeoutMs: () => 60_000,
       processingDelayMs: 0,
       reportRetryDelaysMs: [],
-      queueRun: {
-        writerLock: { acquire: async () => ({ release: async () => undefined }) },
-        versionFloor: { evaluate: async () => ({ allowed: true }) as never },
-        operationLock: new TallyOperationCoordinator(),
-        wait: async () => undefined,
-      },
+      queueRun: freeQueueRun(),
     });
     const runAll = () => jm.processAllJobs(client, companyId, { name: book.name, guid: book.guid });
     return { events, runAll, mostInFlight: () => most };

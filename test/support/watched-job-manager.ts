@@ -2,6 +2,7 @@
 // can hold a job's end until the claim made beside it has answered: a case about what was claimed
 // beside a running job then does not depend on the claim outrunning the emulator's answers.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { TallyOperationCoordinator } from "../../main/orchestration/tally-operation-lock.js";
 import { JobManager } from "../../main/writeback/dispatch/job-manager.js";
 import type { StoredJobResult, TallyJob } from "../../main/writeback/dispatch/processor-contract.js";
 
@@ -75,4 +76,17 @@ export class WatchedManager extends JobManager {
     this.events.push(`releasing ${String(jobId)}`);
     return super.releaseJob(client, jobId);
   }
+}
+
+/**
+ * A standalone queue run's own parts with nothing in the way: a writer lock always free, the
+ * version floor met, an operation lock of its own, no pause between jobs.
+ */
+export function freeQueueRun() {
+  return {
+    writerLock: { acquire: async () => ({ release: async () => undefined }) },
+    versionFloor: { evaluate: async () => ({ allowed: true }) as never },
+    operationLock: new TallyOperationCoordinator(),
+    wait: async () => undefined,
+  };
 }
