@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { DEV_SWITCH_CACHE_ENV } from "../main/core/direction-switches.js";
 import { TALLY_COMPANIES_UNREADABLE_TEXT } from "../window/app/root-operations.js";
-import { setWatermarks } from "./support/sync-run.js";
+import { markMastersFresh, seedRecentAnchors, setCheckpoints, setWatermarks } from "./support/sync-run.js";
 import { CHROMIUM, startWindowStack, type Browser, type WindowStack } from "./support/window-browser.js";
 import {
   addUserWithFirstBook,
@@ -37,8 +37,12 @@ describeInChromium("the window telling one story", () => {
     stack = await startWindowStack({ env: { [DEV_SWITCH_CACHE_ENV]: "0" } });
     ({ phone, companyId } = await addUserWithFirstBook(stack));
     const book = stack.tally.book.companies[0]!;
-    // The company's reads are incremental from here: each is short.
+    // The company stands where a completed read of the book leaves it (watermarks, table
+    // checkpoints, the master resync and the balance refresh done): each cycle's read is short.
     await setWatermarks(stack.backend, companyId, book.altMstId, book.altVchId);
+    await setCheckpoints(stack.backend, companyId, book.altMstId, book.altVchId);
+    await markMastersFresh(stack.backend, companyId, book.altVchId);
+    await seedRecentAnchors(stack.backend, companyId);
     // "Sync data from Tally" is on as the page loads.
     await stack.backend.sql(
       "insert into sync_kill_switch (company_id, tally_to_supabase_enabled) values ($1, true)",
