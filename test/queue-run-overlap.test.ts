@@ -477,6 +477,64 @@ describe("the overlap's guards through the queue run", () => {
     },
   );
 
+  // Without a pause the next journal takes its turn beside the one before's completion: the run
+  // then has two jobs ending at once, and each way out of the loop still waits for both.
+  it("the cap reached by a journal that took its turn beside the one before's completion: the run ends once both ended, nothing more claimed", async () => {
+    const made = [await journal(1), await journal(2), await journal(3)];
+    const [[, first], [, second], [, third]] = made as [[number, number], [number, number], [number, number]];
+    const m = watched({ maxJobsPerRun: 2 });
+    // The first journal's completion waits until the second has posted.
+    let secondPosted: () => void = () => undefined;
+    const posted = new Promise<void>((resolve) => (secondPosted = resolve));
+    const push = m.events.push.bind(m.events);
+    m.events.push = (...items: string[]) => {
+      const length = push(...items);
+      if (m.events.filter((e) => e === "import").length === 2) secondPosted();
+      return length;
+    };
+    const complete = m.completeJob.bind(m);
+    m.completeJob = async (client, jobId, result) => {
+      if (Number(jobId) === first) await posted;
+      return complete(client, jobId, result);
+    };
+    expect(await m.processAllJobs(h.client, h.companyId, h.cycleScope)).toBe(2);
+    expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2"]);
+    expect(await jobRow(first)).toMatchObject({ status: "COMPLETED" });
+    expect(await jobRow(second)).toMatchObject({ status: "COMPLETED" });
+    expect(m.events).not.toContain(`claimed ${third}`);
+    expect(await jobRow(third)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(m.isCurrentlyProcessing()).toBe(false);
+  }, 5_000);
+
+  it("the dispatch two back throws while the next journal is read beside the one before: it goes back unsent, the run throws once both ended", async () => {
+    const made = [await journal(1), await journal(2), await journal(3)];
+    const [[, first], [row2, second], [row3, third]] = made as [
+      [number, number],
+      [number, number],
+      [number, number],
+    ];
+    const m = watched();
+    const dispatch = m.dispatchJob.bind(m);
+    // The first journal's dispatch throws once the third was claimed beside the second, which took
+    // its turn beside the first's completion.
+    m.dispatchJob = async (job, ...rest) => {
+      const outcome = await dispatch(job, ...rest);
+      if (Number(job.job_id) === first) {
+        await m.claimedOf(third);
+        throw new Error("report refused");
+      }
+      return outcome;
+    };
+    await expect(m.processAllJobs(h.client, h.companyId, h.cycleScope)).rejects.toThrow("report refused");
+    expect(vouchersNarrated("overlap ").sort()).toEqual(["1", "2"]);
+    expect(await jobRow(second)).toMatchObject({ status: "COMPLETED" });
+    expect(await stamped(row2)).toBe(true);
+    expect(m.events.indexOf(`claimed ${third}`)).toBeGreaterThan(-1);
+    expect(await jobRow(third)).toEqual({ status: "PENDING", attempts: 0 });
+    expect(await stamped(row3)).toBe(false);
+    expect(m.isCurrentlyProcessing()).toBe(false);
+  }, 5_000);
+
   it("a dispatch that throws (a report of its first checks failed): the run claims nothing more and throws it once the jobs dispatched have ended", async () => {
     const [[, first], [, second], [, third]] = [await journal(1), await journal(2), await journal(3)];
     const m = watched();

@@ -1,6 +1,10 @@
 // A post to the Tally emulator through the program's transport that skips the transport's answer
 // hold on a fake clock: real I/O runs until the answer is in, then the clock moves over the hold.
 // Counts the requests and keeps their texts, so tests can see what an engine sent.
+// While a post is out, setTimeout and clearTimeout are the fake clock's for the whole process: a
+// timer that other work beside the post arms then (a queue run's job before completing beside the
+// next job's post) fires early in the move over the hold, or is dropped when the post ends. Work a
+// test delays beside a post waits on held promises or on timers taken before any post.
 import { vi } from "vitest";
 import type { PostTallyXmlOptions } from "../../main/tally/transport.js";
 import { TALLY_ANSWER_HOLD_MS, getTallyTransportCounters, postTallyXML } from "../../main/tally/transport.js";
