@@ -22,7 +22,7 @@ import { hasInFlightTallyJob } from "../main/writeback/dispatch/job-manager.js";
 import { initializeJobProcessors } from "../main/writeback/processors/job-processors.js";
 import { configureProcessorPorts } from "../main/writeback/processors/voucher-changes.js";
 import { WatchedManager, freeQueueRun } from "./support/watched-job-manager.js";
-import { startDispatchHarness, type DispatchHarness } from "./support/dispatch-harness.js";
+import { raiseRentJournal, startDispatchHarness, type DispatchHarness } from "./support/dispatch-harness.js";
 import { DEMO_PARTY } from "./support/writer-kinds.js";
 
 const JOURNALS = "kestrova_party_journal_entries";
@@ -188,18 +188,13 @@ const date = () => `${String(h.book.booksFrom).slice(0, 4)}-06-15`;
 
 /** A two-line journal row and its create job; answers [row id, job id]. */
 async function journal(n: number): Promise<[number, number]> {
-  const id = await h.row(JOURNALS, {
+  const entry = {
     voucher_number: `JV-QP-${n}`,
     voucher_date: date(),
     narration: `queued ${tag}-${n}`,
     ferrolune_voucher_id: `fv-qp-${tag}-${n}`,
-  });
-  await h.backend.insertAppRows("kestrova_party_journal_entry_lines", [
-    { company_id: h.companyId, journal_entry_id: id, line_number: 1, ledger_name: "Rent", amount: 100 + n },
-    { company_id: h.companyId, journal_entry_id: id, line_number: 2, ledger_name: "Cash", amount: -100 - n },
-  ]);
-  const job = await h.enqueue({ job_type: "CREATE_JOURNAL_ENTRY", source_table: JOURNALS, source_id: id });
-  return [id, job];
+  };
+  return raiseRentJournal(h, entry, 100 + n);
 }
 
 const narrated = () =>

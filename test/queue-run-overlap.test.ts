@@ -14,7 +14,7 @@ import {
   setCachedSyncDirectionPolicy,
 } from "../main/core/direction-switches.js";
 import { WatchedManager, freeQueueRun } from "./support/watched-job-manager.js";
-import { startDispatchHarness } from "./support/dispatch-harness.js";
+import { raiseRentJournal, startDispatchHarness } from "./support/dispatch-harness.js";
 import type { DispatchHarness } from "./support/dispatch-harness.js";
 
 const JOURNALS = "kestrova_party_journal_entries";
@@ -67,18 +67,13 @@ const date = () => `${String(h.book.booksFrom).slice(0, 4)}-06-15`;
 
 /** A two-line journal row and its create job; answers [row id, job id]. */
 async function journal(n: number, amount = 1000 + n): Promise<[number, number]> {
-  const id = await h.row(JOURNALS, {
+  const entry = {
     voucher_number: `JV-OV-${n}`,
     voucher_date: date(),
     narration: `overlap ${tag}-${n}`,
     ferrolune_voucher_id: `fv-ov-${n}`,
-  });
-  await h.backend.insertAppRows("kestrova_party_journal_entry_lines", [
-    { company_id: h.companyId, journal_entry_id: id, line_number: 1, ledger_name: "Rent", amount },
-    { company_id: h.companyId, journal_entry_id: id, line_number: 2, ledger_name: "Cash", amount: -amount },
-  ]);
-  const job = await h.enqueue({ job_type: "CREATE_JOURNAL_ENTRY", source_table: JOURNALS, source_id: id });
-  return [id, job];
+  };
+  return raiseRentJournal(h, entry, amount);
 }
 
 const vouchersNarrated = (prefix: string) =>

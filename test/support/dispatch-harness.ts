@@ -117,6 +117,31 @@ export async function raiseSalesInvoice(
 }
 
 /**
+ * Raises a journal of rent paid in cash as the app raises it: its row (these fields), its two
+ * lines of `amount`, and the job to create it in Tally; answers [row id, job id].
+ */
+export async function raiseRentJournal(
+  harness: Pick<DispatchHarness, "row" | "enqueue" | "backend" | "companyId">,
+  entry: { voucher_number: string; voucher_date: string; narration: string; ferrolune_voucher_id: string },
+  amount: number,
+): Promise<[number, number]> {
+  const table = "kestrova_party_journal_entries";
+  const id = await harness.row(table, entry);
+  await harness.backend.insertAppRows("kestrova_party_journal_entry_lines", [
+    { company_id: harness.companyId, journal_entry_id: id, line_number: 1, ledger_name: "Rent", amount },
+    {
+      company_id: harness.companyId,
+      journal_entry_id: id,
+      line_number: 2,
+      ledger_name: "Cash",
+      amount: -amount,
+    },
+  ]);
+  const job = await harness.enqueue({ job_type: "CREATE_JOURNAL_ENTRY", source_table: table, source_id: id });
+  return [id, job];
+}
+
+/**
  * Raises the demo customer's sale of 1000 + 9 % + 9 % (one line of four units of "Product 0001",
  * dated 10 May 2024) under this number (none: Tally numbers it) and tag, as the app raises it.
  */
